@@ -1,0 +1,122 @@
+// Serves a built site as a phone would load it from a static HTTPS host: its own files only,
+// with the security headers, and index.html for any address that names no file.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { contentSecurityPolicy } from './csp.mjs';
+
+const contentTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const securityHeaders = {
+  'Content-Security-Policy': contentSecurityPolicy,
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/**
+ * Starts a static server for `root` and resolves with it once it listens.
+ * Port 0 picks a free port; the address actually taken is in `server.url`.
+ * @param {{ root: string, host?: string, port?: number }} options
+ */
+export async function startServer({ root, host = '127.0.0.1', port = 0 }) {
+  const rootDir = resolve(root);
+  const server = createServer((request, response) => {
+    handle(rootDir, request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500, securityHeaders);
+      response.end();
+    });
+  });
+  await new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => done(undefined));
+  });
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return Object.assign(server, { url: `http://${shownHost}:${address.port}/` });
+}
+
+/**
+ * @param {string} rootDir
+ * @param {import('node:http').IncomingMessage} request
+ * @param {import('node:http').ServerResponse} response
+ */
+async function handle(rootDir, request, response) {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { ...securityHeaders, Allow: 'GET, HEAD' });
+    response.end();
+    return;
+  }
+  const file = await resolveFile(rootDir, request.url ?? '/');
+  const type = contentTypes[/** @type {keyof typeof contentTypes} */ (extname(file))];
+  // The shell and the service worker must be fetched fresh, so that a new version is seen;
+  // every other file has a hashed name or is precached by the service worker.
+  const isEntry = file.endsWith(`${sep}index.html`) || file.endsWith(`${sep}sw.js`);
+  response.writeHead(200, {
+    ...securityHeaders,
+    'Content-Type': type ?? 'application/octet-stream',
+    'Cache-Control': isEntry ? 'no-cache' : 'public, max-age=3600',
+  });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  createReadStream(file).pipe(response);
+}
+
+/** Maps a request path to a file under rootDir, never outside it; index.html when none fits. */
+async function resolveFile(rootDir, url) {
+  const fallback = join(rootDir, 'index.html');
+  let path;
+  try {
+    path = decodeURIComponent(new URL(url, 'http://localhost').pathname);
+  } catch {
+    return fallback;
+  }
+  const candidate = normalize(join(rootDir, path));
+  if (candidate !== rootDir && !candidate.startsWith(rootDir + sep)) return fallback;
+  try {
+    const info = await stat(candidate);
+    if (info.isFile()) return candidate;
+    if (info.isDirectory()) {
+      const index = join(candidate, 'index.html');
+      if ((await stat(index).catch(() => null))?.isFile()) return index;
+    }
+  } catch {
+    // no such file: the app's shell answers, and it shows the menu
+  }
+  return fallback;
+}
+
+function parseArgs(argv) {
+  const options = { root: 'dist', host: process.env.HOST ?? '127.0.0.1', port: 4173 };
+  if (process.env.PORT) options.port = Number(process.env.PORT);
+  for (let i = 0; i < argv.length; i += 1) {
+    const [name, value] = [argv[i], argv[i + 1]];
+    if (name === '--host') options.host = value;
+    else if (name === '--port') options.port = Number(value);
+    else if (name === '--root') options.root = value;
+    else continue;
+    i += 1;
+  }
+  return options;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const server = await startServer(parseArgs(process.argv.slice(2)));
+  console.log(`Baizora is served at ${server.url}`);
+}
