@@ -1,5 +1,6 @@
 // Serves a built site as a phone would load it from a static HTTPS host: its own files only,
-// with the security headers, and index.html for any address that names no file.
+// with the security headers. An address that names no file is sent to the site's root, where the
+// app's shell loads its relative asset paths and shows the menu.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -62,6 +63,16 @@ async function handle(rootDir, request, response) {
     return;
   }
   const file = await resolveFile(rootDir, request.url ?? '/');
+  if (file === 'missing') {
+    response.writeHead(404, { ...securityHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
+    response.end('Not found');
+    return;
+  }
+  if (file === 'root') {
+    response.writeHead(302, { ...securityHeaders, Location: '/' });
+    response.end();
+    return;
+  }
   const type = contentTypes[/** @type {keyof typeof contentTypes} */ (extname(file))];
   // The shell and the service worker must be fetched fresh, so that a new version is seen;
   // every other file has a hashed name or is precached by the service worker.
@@ -78,17 +89,20 @@ async function handle(rootDir, request, response) {
   createReadStream(file).pipe(response);
 }
 
-/** Maps a request path to a file under rootDir, never outside it; index.html when none fits. */
+/**
+ * Maps a request path to a file under rootDir, never outside it. A path that names no file is
+ * 'missing' when it looks like a file (it has an extension), else 'root', a page address.
+ * @returns {Promise<string>}
+ */
 async function resolveFile(rootDir, url) {
-  const fallback = join(rootDir, 'index.html');
   let path;
   try {
     path = decodeURIComponent(new URL(url, 'http://localhost').pathname);
   } catch {
-    return fallback;
+    return 'root';
   }
   const candidate = normalize(join(rootDir, path));
-  if (candidate !== rootDir && !candidate.startsWith(rootDir + sep)) return fallback;
+  if (candidate !== rootDir && !candidate.startsWith(rootDir + sep)) return 'root';
   try {
     const info = await stat(candidate);
     if (info.isFile()) return candidate;
@@ -97,9 +111,9 @@ async function resolveFile(rootDir, url) {
       if ((await stat(index).catch(() => null))?.isFile()) return index;
     }
   } catch {
-    // no such file: the app's shell answers, and it shows the menu
+    // no such file
   }
-  return fallback;
+  return extname(path) ? 'missing' : 'root';
 }
 
 function parseArgs(argv) {

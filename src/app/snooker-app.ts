@@ -1,0 +1,167 @@
+import '../screens/menu-screen';
+import '../screens/table-demo-screen';
+
+import { css, html, LitElement, type PropertyValues } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+
+import { NavigationStack, type StackPage } from './navigation-stack';
+import { AppTheme } from './theme';
+
+type PageKind = 'menu' | 'table-demo';
+type Page = StackPage<PageKind>;
+
+const pageTemplates = {
+  menu: () => html`<menu-screen></menu-screen>`,
+  'table-demo': () => html`<table-demo-screen></table-demo-screen>`,
+} satisfies Record<PageKind, unknown>;
+
+// Material 3 shared axis X: the old page fades out early, the new one fades in as both slide
+// 30 px along the direction of travel.
+const transitionMs = 300;
+const transitionEasing = 'cubic-bezier(0.2, 0, 0, 1)';
+const slidePx = 30;
+const fadeOutEnd = 0.35;
+
+const slide = (from: number, to: number, fade: 'in' | 'out'): Keyframe[] =>
+  fade === 'out'
+    ? [
+        { opacity: 1, transform: `translateX(${from}px)` },
+        { opacity: 0, offset: fadeOutEnd },
+        { opacity: 0, transform: `translateX(${to}px)` },
+      ]
+    : [
+        { opacity: 0, transform: `translateX(${from}px)` },
+        { opacity: 0, offset: fadeOutEnd },
+        { opacity: 1, transform: `translateX(${to}px)` },
+      ];
+
+const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
+
+/**
+ * The application frame: the theme, and the stack of full-screen pages with the menu at the
+ * bottom. A page asks for navigation with events (`open-table-demo`, `navigate-back`); only this
+ * element knows which pages exist.
+ */
+export class SnookerApp extends LitElement {
+  static override styles = [
+    AppTheme,
+    css`
+      :host {
+        display: block;
+        position: relative;
+        height: 100%;
+        overflow: hidden;
+      }
+      .page {
+        position: absolute;
+        inset: 0;
+        background: var(--app-screen-background);
+        outline: none;
+      }
+      .page > * {
+        height: 100%;
+      }
+      .covered {
+        visibility: hidden;
+      }
+    `,
+  ];
+
+  private readonly _stack = new NavigationStack<PageKind>(this, 'menu', 'table-demo');
+  /** The pages as last drawn, to tell a push from a pop. */
+  private _shown: readonly Page[] = this._stack.pages;
+  /** Popped pages still drawn while they slide out. */
+  private _leaving: readonly Page[] = [];
+  /** The page that is being covered, drawn until the new one has come in. */
+  private _outgoing: Page | undefined;
+  private _transition: { readonly direction: 'push' | 'pop'; readonly from: Page; readonly to: Page } | undefined;
+  private _animations: Animation[] = [];
+
+  constructor() {
+    super();
+    this.addEventListener('open-table-demo', () => this._stack.push('table-demo'));
+    this.addEventListener('navigate-back', () => this._stack.back());
+  }
+
+  protected override willUpdate(_changed: PropertyValues): void {
+    const pages = this._stack.pages;
+    const from = this._shown.at(-1);
+    const to = pages.at(-1);
+    this._shown = pages;
+    if (!from || !to || from === to) return;
+    this._endTransition();
+    const popped = !pages.includes(from);
+    if (popped) this._leaving = [from];
+    else this._outgoing = from;
+    this._transition = { direction: popped ? 'pop' : 'push', from, to };
+  }
+
+  override render() {
+    const pages = [...this._stack.pages, ...this._leaving];
+    const top = this._stack.pages.at(-1);
+    return repeat(
+      pages,
+      (page) => page.key,
+      (page) => {
+        const shown = page === top || page === this._outgoing || this._leaving.includes(page);
+        return html`<div
+          class="page ${shown ? '' : 'covered'}"
+          data-key=${page.key}
+          tabindex="-1"
+          ?inert=${page !== top}
+          aria-hidden=${page === top ? 'false' : 'true'}
+        >${pageTemplates[page.kind]()}</div>`;
+      },
+    );
+  }
+
+  protected override updated(): void {
+    const transition = this._transition;
+    if (!transition) return;
+    this._transition = undefined;
+    const from = this._pageElement(transition.from);
+    const to = this._pageElement(transition.to);
+    if (from?.contains(document.activeElement) || from?.matches(':focus-within')) {
+      to?.focus({ preventScroll: true });
+    }
+    if (reducedMotion.matches || !from || !to) {
+      this._endTransition();
+      return;
+    }
+    const sign = transition.direction === 'push' ? 1 : -1;
+    const timing: KeyframeAnimationOptions = { duration: transitionMs, easing: transitionEasing };
+    this._animations = [
+      from.animate(slide(0, -sign * slidePx, 'out'), timing),
+      to.animate(slide(sign * slidePx, 0, 'in'), timing),
+    ];
+    Promise.all(this._animations.map((animation) => animation.finished)).then(
+      () => this._endTransition(),
+      () => {
+        // cancelled by a newer transition, which has already tidied up
+      },
+    );
+  }
+
+  /** Ends a running transition at once: the covered page is hidden, a popped page is dropped. */
+  private _endTransition(): void {
+    for (const animation of this._animations) animation.cancel();
+    this._animations = [];
+    if (this._outgoing || this._leaving.length > 0) {
+      this._outgoing = undefined;
+      this._leaving = [];
+      this.requestUpdate();
+    }
+  }
+
+  private _pageElement(page: Page): HTMLElement | null {
+    return this.renderRoot.querySelector<HTMLElement>(`.page[data-key="${page.key}"]`);
+  }
+}
+
+customElements.define('snooker-app', SnookerApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'snooker-app': SnookerApp;
+  }
+}

@@ -1,0 +1,153 @@
+import '@material/web/button/elevated-button.js';
+import '@material/web/icon/icon.js';
+import '@material/web/labs/card/elevated-card.js';
+import './top-bar';
+
+import { css, html, LitElement, unsafeCSS } from 'lit';
+
+import { type ArgbColor, cssColor } from '../table/types';
+import { playArrowIcon } from './icons';
+
+const topBarTitle = '\u{1F3B1} Baizora';
+const cardEmoji = '\u{1F3B1}';
+const cardTitle = 'Baizora';
+const cardSubtitle = 'Crash-test version \u2014 sirf table demo';
+const playLabel = 'Table Demo Khelo';
+const noteText =
+  'Ye crash-test version hai. Agar ye khul jaye to asal game wapas add kiya jayega, ek feature ek karke.';
+
+const titleCardColor: ArgbColor = 0xff0b3d1e;
+const noteCardColor: ArgbColor = 0xff0b2a1a;
+const titleColor: ArgbColor = 0xffffffff;
+const subtitleColor: ArgbColor = 0x99ffffff;
+const noteColor: ArgbColor = 0xb3ffffff;
+const playBackground: ArgbColor = 0xff388e3c;
+const playForeground: ArgbColor = 0xffffffff;
+
+const c = (color: ArgbColor) => unsafeCSS(cssColor(color));
+
+/**
+ * The first page: names the game, says this build holds only the table demo, and opens it.
+ * The play button asks the app for the table demo with an `open-table-demo` event.
+ */
+export class MenuScreen extends LitElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+    }
+    .list {
+      flex: 1;
+      min-height: 0;
+      overflow-y: auto;
+      overscroll-behavior: contain;
+    }
+    /* The inset is the content's own padding, so it scrolls with it. */
+    .content {
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
+      padding: 16px;
+    }
+    md-elevated-card {
+      display: block;
+    }
+    .title-card {
+      --md-elevated-card-container-color: ${c(titleCardColor)};
+      padding: 20px;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      text-align: center;
+    }
+    .emoji {
+      font-size: 48px;
+      line-height: 56px;
+      font-family: 'Noto Color Emoji', 'Apple Color Emoji', 'Segoe UI Emoji', sans-serif;
+    }
+    h2 {
+      margin: 8px 0 0;
+      font-size: 24px;
+      line-height: 32px;
+      font-weight: 700;
+      color: ${c(titleColor)};
+    }
+    .subtitle {
+      margin: 4px 0 0;
+      font-size: 13px;
+      line-height: 18px;
+      color: ${c(subtitleColor)};
+    }
+    md-elevated-button {
+      width: 100%;
+      --md-elevated-button-container-color: ${c(playBackground)};
+      --md-elevated-button-container-height: 48px;
+      --md-elevated-button-with-leading-icon-leading-space: 0;
+      --md-elevated-button-with-leading-icon-trailing-space: 0;
+      --md-elevated-button-label-text-color: ${c(playForeground)};
+      --md-elevated-button-hover-label-text-color: ${c(playForeground)};
+      --md-elevated-button-focus-label-text-color: ${c(playForeground)};
+      --md-elevated-button-pressed-label-text-color: ${c(playForeground)};
+      --md-elevated-button-icon-color: ${c(playForeground)};
+      --md-elevated-button-hover-icon-color: ${c(playForeground)};
+      --md-elevated-button-focus-icon-color: ${c(playForeground)};
+      --md-elevated-button-pressed-icon-color: ${c(playForeground)};
+      --md-elevated-button-hover-state-layer-color: ${c(playForeground)};
+      --md-elevated-button-hover-state-layer-opacity: 0.08;
+      --md-elevated-button-pressed-state-layer-color: ${c(playForeground)};
+      --md-elevated-button-pressed-state-layer-opacity: 0.1;
+    }
+    md-elevated-button:focus-visible {
+      --md-elevated-button-container-color: color-mix(
+        in srgb,
+        ${c(playForeground)} 10%,
+        ${c(playBackground)}
+      );
+    }
+    .note-card {
+      --md-elevated-card-container-color: ${c(noteCardColor)};
+      padding: 16px;
+    }
+    .note {
+      margin: 0;
+      font-size: 13px;
+      line-height: 18px;
+      color: ${c(noteColor)};
+      text-align: start;
+    }
+  `;
+
+  override render() {
+    return html`
+      <top-bar .headline=${topBarTitle}></top-bar>
+      <div class="list">
+        <main class="content">
+          <md-elevated-card class="title-card">
+            <div class="emoji" aria-hidden="true">${cardEmoji}</div>
+            <h2>${cardTitle}</h2>
+            <p class="subtitle">${cardSubtitle}</p>
+          </md-elevated-card>
+          <md-elevated-button has-icon @click=${this._openTableDemo}>
+            <md-icon slot="icon">${playArrowIcon}</md-icon>${playLabel}
+          </md-elevated-button>
+          <md-elevated-card class="note-card">
+            <p class="note">${noteText}</p>
+          </md-elevated-card>
+        </main>
+      </div>
+    `;
+  }
+
+  private _openTableDemo() {
+    this.dispatchEvent(new Event('open-table-demo', { bubbles: true, composed: true }));
+  }
+}
+
+customElements.define('menu-screen', MenuScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'menu-screen': MenuScreen;
+  }
+}

@@ -1,0 +1,86 @@
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+
+import { css, html, LitElement, nothing } from 'lit';
+
+import { arrowBackIcon } from './icons';
+
+const backLabel = 'Back';
+
+/**
+ * The Material 3 small top app bar of every page: a title and, on a pushed page, a back control.
+ * The back control asks the app to go back with a `navigate-back` event; it pops nothing itself.
+ */
+export class TopBar extends LitElement {
+  static override properties = {
+    headline: {},
+    back: { type: Boolean },
+  };
+
+  static override styles = css`
+    :host {
+      display: flex;
+      align-items: center;
+      box-sizing: border-box;
+      height: 64px;
+      padding-inline: 4px;
+      background: var(--app-top-bar-background);
+      color: var(--app-top-bar-foreground);
+      /* Painted above the page body, which may draw under it. */
+      position: relative;
+      z-index: 1;
+    }
+    md-icon-button {
+      --md-icon-button-icon-color: var(--app-top-bar-foreground);
+      --md-icon-button-hover-icon-color: var(--app-top-bar-foreground);
+      --md-icon-button-focus-icon-color: var(--app-top-bar-foreground);
+      --md-icon-button-pressed-icon-color: var(--app-top-bar-foreground);
+      --md-icon-button-hover-state-layer-color: var(--app-top-bar-foreground);
+      --md-icon-button-pressed-state-layer-color: var(--app-top-bar-foreground);
+    }
+    h1 {
+      flex: 1;
+      margin: 0;
+      padding-inline: 12px;
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+      font: 400 22px / 28px var(--md-ref-typeface-brand);
+      letter-spacing: 0;
+    }
+    md-icon-button + h1 {
+      padding-inline-start: 4px;
+    }
+  `;
+
+  /** The page's title. */
+  declare headline: string;
+  /** Whether the bar has the back control: every page but the first. */
+  declare back: boolean;
+
+  constructor() {
+    super();
+    this.headline = '';
+    this.back = false;
+  }
+
+  override render() {
+    return html`${
+      this.back
+        ? html`<md-icon-button aria-label=${backLabel} @click=${this._goBack}><md-icon>${arrowBackIcon}</md-icon></md-icon-button>`
+        : nothing
+    }<h1>${this.headline}</h1>`;
+  }
+
+  private _goBack() {
+    this.dispatchEvent(new Event('navigate-back', { bubbles: true, composed: true }));
+  }
+}
+
+customElements.define('top-bar', TopBar);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'top-bar': TopBar;
+  }
+}
