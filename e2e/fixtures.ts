@@ -1,4 +1,5 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 
 /** What went wrong on a page while a test ran: console errors, page errors, foreign requests. */
 export interface PageTrouble {
@@ -41,6 +42,22 @@ export async function openMenu(page: Page, path = './'): Promise<void> {
   await expect(menuPlayButton(page)).toBeVisible();
 }
 
-export const menuPlayButton = (page: Page) => page.getByRole('button', { name: 'Table Demo Khelo' });
+export const menuPlayButton = (page: Page) =>
+  page.getByRole('button', { name: 'Table Demo Khelo' });
 export const backButton = (page: Page) => page.getByRole('button', { name: 'Back' });
 export const breakButton = (page: Page) => page.getByRole('button', { name: 'Break!' });
+
+/** The colour on screen at a CSS pixel of the page, as 0xRRGGBB, read from a screenshot. */
+export async function screenColor(page: Page, x: number, y: number): Promise<number> {
+  const png = PNG.sync.read(await page.screenshot({ clip: { x, y, width: 1, height: 1 } }));
+  // The clip covers whole device pixels; its first pixel lies at the point asked for.
+  const [r, g, b] = png.data;
+  return ((r ?? 0) << 16) | ((g ?? 0) << 8) | (b ?? 0);
+}
+
+/** The box of an element in CSS pixels, failing the test when it is not laid out. */
+export async function boxOf(locator: Locator) {
+  const box = await locator.boundingBox();
+  expect(box, 'element is laid out').not.toBeNull();
+  return box as NonNullable<typeof box>;
+}

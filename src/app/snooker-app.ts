@@ -74,7 +74,9 @@ export class SnookerApp extends LitElement {
   private _leaving: readonly Page[] = [];
   /** The page that is being covered, drawn until the new one has come in. */
   private _outgoing: Page | undefined;
-  private _transition: { readonly direction: 'push' | 'pop'; readonly from: Page; readonly to: Page } | undefined;
+  private _transition:
+    | { readonly direction: 'push' | 'pop'; readonly from: Page; readonly to: Page }
+    | undefined;
   private _animations: Animation[] = [];
 
   constructor() {

@@ -1,0 +1,185 @@
+import { boxOf, expect, menuPlayButton, openMenu, screenColor, test } from './fixtures';
+
+const topBarGreen = 0x0b3d1e;
+const screenGreen = 0x0b1f14;
+
+test.describe('the menu', () => {
+  test.beforeEach(async ({ page }) => openMenu(page));
+
+  test('shows its texts exactly as written', async ({ page }) => {
+    await expect(page).toHaveTitle('Baizora');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('\u{1F3B1} Baizora');
+    const card = page.locator('menu-screen .title-card');
+    await expect(card.locator('.emoji')).toHaveText('\u{1F3B1}');
+    await expect(card.getByRole('heading', { level: 2 })).toHaveText('Baizora');
+    await expect(card.locator('.subtitle')).toHaveText('Crash-test version \u2014 sirf table demo');
+    await expect(page.locator('menu-screen .note')).toHaveText(
+      'Ye crash-test version hai. Agar ye khul jaye to asal game wapas add kiya jayega, ek feature ek karke.',
+    );
+    await expect(menuPlayButton(page)).toBeEnabled();
+    // The label is shown as written, not upper-cased by the button's style.
+    const play = page.locator('menu-screen md-elevated-button');
+    expect((await play.innerText()).trim()).toBe('Table Demo Khelo');
+    const transform = await play.evaluate((button) => {
+      const slot = button.shadowRoot?.querySelector('slot:not([name])');
+      return slot?.parentElement ? getComputedStyle(slot.parentElement).textTransform : 'missing';
+    });
+    expect(transform).toBe('none');
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+  });
+
+  test('is painted in its own colours', async ({ page }) => {
+    const bar = await boxOf(page.locator('menu-screen top-bar'));
+    const card = await boxOf(page.locator('menu-screen .title-card'));
+    const play = await boxOf(page.locator('menu-screen md-elevated-button'));
+    const note = await boxOf(page.locator('menu-screen .note-card'));
+    // Sample clear of text, icons and rounded corners.
+    expect(await screenColor(page, bar.x + bar.width - 8, bar.y + 8)).toBe(topBarGreen);
+    expect(await screenColor(page, card.x + 24, card.y + card.height / 2)).toBe(0x0b3d1e);
+    expect(await screenColor(page, play.x + 28, play.y + play.height / 2)).toBe(0x388e3c);
+    expect(await screenColor(page, note.x + 8, note.y + note.height / 2)).toBe(0x0b2a1a);
+    const viewport = page.viewportSize();
+    expect(await screenColor(page, 4, (viewport?.height ?? 600) - 4)).toBe(screenGreen);
+
+    const colour = (selector: string) =>
+      page.locator(selector).evaluate((element) => getComputedStyle(element).color);
+    expect(await colour('menu-screen top-bar h1')).toBe('rgb(255, 255, 255)');
+    expect(await colour('menu-screen .title-card h2')).toBe('rgb(255, 255, 255)');
+    expect(await colour('menu-screen .subtitle')).toBe('rgba(255, 255, 255, 0.6)');
+    expect(await colour('menu-screen .note')).toBe('rgba(255, 255, 255, 0.7)');
+    const iconColour = await page
+      .locator('menu-screen md-elevated-button md-icon')
+      .evaluate((icon) => getComputedStyle(icon).color);
+    expect(iconColour).toBe('rgb(255, 255, 255)');
+  });
+
+  test('keeps the sizes, gaps and insets of its layout', async ({ page }) => {
+    const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+    const bar = await boxOf(page.locator('menu-screen top-bar'));
+    const card = await boxOf(page.locator('menu-screen .title-card'));
+    const play = await boxOf(page.locator('menu-screen md-elevated-button'));
+    const note = await boxOf(page.locator('menu-screen .note-card'));
+
+    expect(bar).toMatchObject({ x: 0, y: 0, width: viewport.width });
+    for (const item of [card, play, note]) {
+      expect(item.x).toBeCloseTo(16, 0);
+      expect(item.width).toBeCloseTo(viewport.width - 32, 0);
+    }
+    expect(card.y - (bar.y + bar.height)).toBeCloseTo(16, 0);
+    expect(play.y - (card.y + card.height)).toBeCloseTo(12, 0);
+    expect(note.y - (play.y + play.height)).toBeCloseTo(12, 0);
+
+    const style = (selector: string, ...names: string[]) =>
+      page
+        .locator(selector)
+        .evaluate(
+          (element, names) => names.map((name) => getComputedStyle(element).getPropertyValue(name)),
+          names,
+        );
+    expect(await style('menu-screen .title-card', 'padding')).toEqual(['20px']);
+    expect(await style('menu-screen .note-card', 'padding')).toEqual(['16px']);
+    expect(await style('menu-screen .emoji', 'font-size')).toEqual(['48px']);
+    expect(await style('menu-screen .title-card h2', 'font-size', 'font-weight')).toEqual([
+      '24px',
+      '700',
+    ]);
+    expect(await style('menu-screen .subtitle', 'font-size')).toEqual(['13px']);
+    expect(await style('menu-screen .note', 'font-size', 'text-align')).toEqual(['13px', 'start']);
+
+    // The card's lines are centred, with 8 and 4 between them.
+    const emoji = await boxOf(page.locator('menu-screen .emoji'));
+    const title = await boxOf(page.locator('menu-screen .title-card h2'));
+    const subtitle = await boxOf(page.locator('menu-screen .subtitle'));
+    expect(emoji.y - card.y).toBeCloseTo(20, 0);
+    expect(title.y - (emoji.y + emoji.height)).toBeCloseTo(8, 0);
+    expect(subtitle.y - (title.y + title.height)).toBeCloseTo(4, 0);
+    expect(card.y + card.height - (subtitle.y + subtitle.height)).toBeCloseTo(20, 0);
+
+    // The play button: 14 above and below its content, nothing at the sides, content centred.
+    const label = await page.locator('menu-screen md-elevated-button').evaluate((button) => {
+      const range = document.createRange();
+      const text = [...button.childNodes].find((node) => node.textContent?.includes('Khelo'));
+      range.selectNodeContents(text as Node);
+      return { text: range.getBoundingClientRect() };
+    });
+    // 14 + a 20 px line of label + 14, the label centred in it.
+    expect(play.height).toBeCloseTo(48, 0);
+    expect(label.text.y + label.text.height / 2 - play.y).toBeCloseTo(24, 0);
+    const icon = await boxOf(page.locator('menu-screen md-elevated-button md-icon'));
+    const contentLeft = icon.x;
+    const contentRight = label.text.x + label.text.width;
+    expect(contentLeft - play.x).toBeCloseTo(play.x + play.width - contentRight, 0);
+
+    // The note starts at the card's inner left edge and wraps.
+    const noteText = await boxOf(page.locator('menu-screen .note'));
+    expect(noteText.x - note.x).toBeCloseTo(16, 0);
+    if (viewport.width < 600) expect(noteText.height).toBeGreaterThan(18 * 1.5);
+  });
+
+  test('shows a focus ring when reached with the keyboard', async ({ page }) => {
+    const play = menuPlayButton(page);
+    for (let i = 0; i < 5 && !(await play.evaluate((b) => b.matches(':focus-within'))); i += 1) {
+      await page.keyboard.press('Tab');
+    }
+    await expect(play).toBeFocused();
+    const ring = page.locator('menu-screen md-elevated-button md-focus-ring');
+    await expect(ring).toHaveAttribute('visible', '');
+    await expect(ring).toBeVisible();
+  });
+
+  test('stays dark when the system asks for a light appearance', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.reload();
+    await expect(menuPlayButton(page)).toBeVisible();
+    const bar = await boxOf(page.locator('menu-screen top-bar'));
+    expect(await screenColor(page, bar.width - 8, 8)).toBe(topBarGreen);
+    const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+    expect(await screenColor(page, 4, viewport.height - 4)).toBe(screenGreen);
+    expect(
+      await page.locator('menu-screen .title-card h2').evaluate((h) => getComputedStyle(h).color),
+    ).toBe('rgb(255, 255, 255)');
+  });
+});
+
+test('on a window 300 px high the list scrolls under a fixed top bar', async ({ page }) => {
+  const width = test.info().project.name === 'phone' ? 412 : 800;
+  await page.setViewportSize({ width, height: 300 });
+  await openMenu(page);
+  const list = page.locator('menu-screen .list');
+  const { scrollHeight, clientHeight } = await list.evaluate((l) => ({
+    scrollHeight: l.scrollHeight,
+    clientHeight: l.clientHeight,
+  }));
+  expect(scrollHeight).toBeGreaterThan(clientHeight);
+
+  const bar = page.locator('menu-screen top-bar');
+  const card = page.locator('menu-screen .title-card');
+  const before = await boxOf(card);
+  await list.hover();
+  await page.mouse.wheel(0, 2000);
+  await expect.poll(() => list.evaluate((l) => l.scrollTop)).toBe(scrollHeight - clientHeight);
+
+  expect(await boxOf(bar)).toMatchObject({ y: 0, height: 64 });
+  const after = await boxOf(card);
+  expect(after.y).toBeCloseTo(before.y - (scrollHeight - clientHeight), 0);
+  // The bottom inset scrolled into view with the content.
+  const note = await boxOf(page.locator('menu-screen .note-card'));
+  expect(300 - (note.y + note.height)).toBeCloseTo(16, 0);
+});
+
+test.describe('every start shows the menu', () => {
+  test('after a reload', async ({ page }) => {
+    await openMenu(page);
+    await page.reload();
+    await expect(menuPlayButton(page)).toBeVisible();
+    await expect(page.locator('table-demo-screen')).toHaveCount(0);
+  });
+
+  for (const path of ['table-demo', 'deep/link/to/nothing?page=table', '#table-demo']) {
+    test(`from the address ${path}`, async ({ page }) => {
+      await openMenu(page, path);
+      await expect(page.locator('table-demo-screen')).toHaveCount(0);
+    });
+  }
+});
