@@ -1,4 +1,52 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+import { contentSecurityPolicy } from './scripts/csp.mjs';
+import { iconFiles, iconSvg, manifestIcons } from './scripts/icons.mjs';
+
+const screenBackground = '#0b1f14';
+const topBarBackground = '#0b3d1e';
+
+/** Draws the icons at build time (and serves them in development), so none is a copied file. */
+function appIcons(): Plugin {
+  const files = () => ({ 'favicon.svg': iconSvg({ maskable: false }), ...iconFiles() });
+  return {
+    name: 'baizora-icons',
+    configureServer(server) {
+      const served = files();
+      server.middlewares.use((request, response, next) => {
+        const name = request.url?.replace(/^\//, '').split('?')[0] ?? '';
+        const file = served[name as keyof typeof served];
+        if (!file) return next();
+        response.setHeader('Content-Type', name.endsWith('.svg') ? 'image/svg+xml' : 'image/png');
+        response.end(file);
+      });
+    },
+    generateBundle() {
+      for (const [fileName, source] of Object.entries(files())) {
+        this.emitFile({ type: 'asset', fileName, source });
+      }
+    },
+  };
+}
+
+/**
+ * Puts the app's Content Security Policy into the built index.html, right after the charset and
+ * before anything it governs. Development keeps Vite's injected styles working without it.
+ */
+function contentSecurityPolicyMeta(): Plugin {
+  const charset = '<meta charset="utf-8" />';
+  return {
+    name: 'baizora-csp',
+    apply: 'build',
+    transformIndexHtml(html) {
+      if (!html.includes(charset))
+        throw new Error(`index.html must start its head with ${charset}`);
+      const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`;
+      return html.replace(charset, `${charset}\n    ${meta}`);
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset paths, so that dist/ also works from a sub-path of a host.
@@ -7,4 +55,30 @@ export default defineConfig({
     target: 'es2022',
     assetsInlineLimit: 0,
   },
+  plugins: [
+    appIcons(),
+    contentSecurityPolicyMeta(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: {
+        name: 'Baizora',
+        short_name: 'Baizora',
+        description: 'A snooker table demo: fifteen balls, thrown at random.',
+        lang: 'en-US',
+        id: './',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        background_color: screenBackground,
+        theme_color: topBarBackground,
+        icons: manifestIcons,
+      },
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+      },
+    }),
+  ],
 });

@@ -1,0 +1,163 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { devices } from '@playwright/test';
+
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { breakButton, expect, menuPlayButton, openMenu, test } from './fixtures';
+
+// These walk the built site as an installed app would; the phone is the device that matters.
+test.skip(({ isMobile }) => !isMobile, 'the installed app runs on the phone');
+
+/** Waits until a service worker controls the page, as on any visit after the first. */
+async function waitForServiceWorker(page: import('@playwright/test').Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((done) =>
+        navigator.serviceWorker.addEventListener('controllerchange', done),
+      );
+    }
+  });
+}
+
+test('Chromium finds the app installable, with the manifest the launcher needs', async ({
+  playwright,
+  baseURL,
+}) => {
+  // An incognito window can never install an app, so this test has a profile of its own.
+  const profile = await mkdtemp(join(tmpdir(), 'baizora-profile-'));
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    ...devices['Pixel 7'],
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    baseURL,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openMenu(page);
+    const session = await context.newCDPSession(page);
+    await expect
+      .poll(async () => (await session.send('Page.getInstallabilityErrors')).installabilityErrors)
+      .toEqual([]);
+
+    const { url, data } = await session.send('Page.getAppManifest');
+    expect(new URL(url).pathname).toBe('/manifest.webmanifest');
+    const manifest = JSON.parse(data ?? '{}');
+    expect(manifest).toMatchObject({
+      name: 'Baizora',
+      short_name: 'Baizora',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      background_color: '#0b1f14',
+      theme_color: '#0b3d1e',
+    });
+    expect(manifest).not.toHaveProperty('orientation');
+    const icons = manifest.icons as { sizes: string; purpose: string; src: string }[];
+    for (const sizes of ['192x192', '512x512']) {
+      for (const purpose of ['any', 'maskable']) {
+        const icon = icons.find((entry) => entry.sizes === sizes && entry.purpose === purpose);
+        expect(icon, `${purpose} icon ${sizes}`).toBeDefined();
+        const response = await page.request.get(new URL(icon?.src ?? '', url).href);
+        expect(response.headers()['content-type']).toBe('image/png');
+      }
+    }
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test('after one visit the app starts and draws with no network', async ({ page, context }) => {
+  await openMenu(page);
+  await waitForServiceWorker(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(menuPlayButton(page)).toBeVisible();
+  await menuPlayButton(page).click();
+  await expect(page.getByText('Break #1')).toBeVisible();
+  await breakButton(page).click();
+  await expect(page.getByText('Break #2')).toBeVisible();
+  const felt = await page.locator('table-canvas canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const context2d = canvas.getContext('2d');
+    const { data } = context2d?.getImageData(
+      Math.round(canvas.width * 0.1),
+      Math.round(canvas.height / 2),
+      1,
+      1,
+    ) ?? { data: [] };
+    return [...data];
+  });
+  expect(felt.slice(0, 3)).toEqual([0x0e, 0x6b, 0x3a]);
+  await context.setOffline(false);
+});
+
+test('the app keeps nothing but its own files', async ({ page }) => {
+  await openMenu(page);
+  await waitForServiceWorker(page);
+  await menuPlayButton(page).click();
+  await breakButton(page).click();
+  const stored = await page.evaluate(async () => {
+    const caches_ = await Promise.all(
+      (await caches.keys()).map(async (name) => {
+        const cache = await caches.open(name);
+        return (await cache.keys()).map((request) => request.url);
+      }),
+    );
+    return {
+      localStorage: localStorage.length,
+      sessionStorage: sessionStorage.length,
+      cookies: document.cookie,
+      databases: (await indexedDB.databases()).map((database) => database.name),
+      cached: caches_.flat(),
+    };
+  });
+  expect(stored).toMatchObject({ localStorage: 0, sessionStorage: 0, cookies: '', databases: [] });
+  const origin = new URL(page.url()).origin;
+  expect(stored.cached.length).toBeGreaterThan(0);
+  for (const url of stored.cached) expect(new URL(url).origin).toBe(origin);
+});
+
+test('a full walk breaks no rule of the content security policy', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { cspViolations: seen });
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  const response = await page.goto('./');
+  expect(response?.headers()).toMatchObject({
+    'content-security-policy': expect.stringContaining("script-src 'self'"),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  });
+  await menuPlayButton(page).click();
+  for (let i = 0; i < 3; i += 1) await breakButton(page).click();
+  await expect(page.getByText('Break #4')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(menuPlayButton(page)).toBeVisible();
+  await page.reload();
+  await expect(menuPlayButton(page)).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+  ).toEqual([]);
+});
+
+test.describe('a start anywhere shows the menu', () => {
+  for (const path of ['./', './?source=launcher', './deep/link', './index.html']) {
+    test(`online and offline, from ${path}`, async ({ page, context }) => {
+      await openMenu(page);
+      await waitForServiceWorker(page);
+      for (const offline of [false, true]) {
+        await context.setOffline(offline);
+        await page.goto(path);
+        await expect(menuPlayButton(page)).toBeVisible();
+        await expect(page.locator('table-demo-screen')).toHaveCount(0);
+      }
+      await context.setOffline(false);
+    });
+  }
+});
