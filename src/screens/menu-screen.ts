@@ -7,6 +7,7 @@ import { css, html, LitElement, unsafeCSS } from 'lit';
 
 import { type ArgbColor, cssColor } from '../table/types';
 import { playArrowIcon } from './icons';
+import { raisedButtonColors } from './raised-button-colors';
 
 const topBarTitle = '\u{1F3B1} Baizora';
 const cardEmoji = '\u{1F3B1}';
@@ -31,7 +32,9 @@ const c = (color: ArgbColor) => unsafeCSS(cssColor(color));
  * The play button asks the app for the table demo with an `open-table-demo` event.
  */
 export class MenuScreen extends LitElement {
-  static override styles = css`
+  static override styles = [
+    raisedButtonColors('md-elevated-button', playBackground, playForeground),
+    css`
     :host {
       display: flex;
       flex-direction: column;
@@ -81,29 +84,9 @@ export class MenuScreen extends LitElement {
     }
     md-elevated-button {
       width: 100%;
-      --md-elevated-button-container-color: ${c(playBackground)};
       --md-elevated-button-container-height: 48px;
       --md-elevated-button-with-leading-icon-leading-space: 0;
       --md-elevated-button-with-leading-icon-trailing-space: 0;
-      --md-elevated-button-label-text-color: ${c(playForeground)};
-      --md-elevated-button-hover-label-text-color: ${c(playForeground)};
-      --md-elevated-button-focus-label-text-color: ${c(playForeground)};
-      --md-elevated-button-pressed-label-text-color: ${c(playForeground)};
-      --md-elevated-button-icon-color: ${c(playForeground)};
-      --md-elevated-button-hover-icon-color: ${c(playForeground)};
-      --md-elevated-button-focus-icon-color: ${c(playForeground)};
-      --md-elevated-button-pressed-icon-color: ${c(playForeground)};
-      --md-elevated-button-hover-state-layer-color: ${c(playForeground)};
-      --md-elevated-button-hover-state-layer-opacity: 0.08;
-      --md-elevated-button-pressed-state-layer-color: ${c(playForeground)};
-      --md-elevated-button-pressed-state-layer-opacity: 0.1;
-    }
-    md-elevated-button:focus-visible {
-      --md-elevated-button-container-color: color-mix(
-        in srgb,
-        ${c(playForeground)} 10%,
-        ${c(playBackground)}
-      );
     }
     .note-card {
       --md-elevated-card-container-color: ${c(noteCardColor)};
@@ -116,7 +99,8 @@ export class MenuScreen extends LitElement {
       color: ${c(noteColor)};
       text-align: start;
     }
-  `;
+  `,
+  ];
 
   override render() {
     return html`

@@ -1,22 +1,122 @@
+import '@material/web/button/elevated-button.js';
+import '@material/web/icon/icon.js';
+import './table-canvas';
 import './top-bar';
 
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, type ReactiveControllerHost, unsafeCSS } from 'lit';
+
+import { emptyRack, nextBreak } from '../table/rack';
+import { type RandomSource, seededRandom } from '../table/random';
+import { TablePainter } from '../table/table-painter';
+import { type ArgbColor, cssColor, type Rack } from '../table/types';
+import { sportsIcon } from './icons';
+import { raisedButtonColors } from './raised-button-colors';
 
 const title = 'Table Demo';
+const breakLabel = 'Break #';
+const breakButtonLabel = 'Break!';
+const tableDescription = 'Snooker table with fifteen balls';
 
-/** The table demo page: a random rack on the table, a break counter and a Break button. */
+const labelColor: ArgbColor = 0xffffffff;
+const breakBackground: ArgbColor = 0xffc9a227;
+const breakForeground: ArgbColor = 0xff000000;
+
+/**
+ * The table demo's state: its random source, the rack on the table and how many racks have been
+ * thrown since the page was opened. Made anew, with a source seeded afresh, for every visit.
+ */
+class _TableDemoScreenState {
+  _random: RandomSource = seededRandom(crypto.getRandomValues(new Uint32Array(4)));
+  _balls: Rack = emptyRack;
+  _breakNumber = 0;
+
+  constructor(private readonly _host: ReactiveControllerHost) {}
+
+  /** Racks once, before the page's first view, so that view already shows break 1. */
+  initState(): void {
+    this._rackBalls();
+  }
+
+  /** Throws a new rack and counts it as the next break. */
+  _rackBalls(): void {
+    this._setState(() => {
+      const next = nextBreak(this._breakNumber, this._random);
+      this._breakNumber = next.breakNumber;
+      this._balls = next.balls;
+    });
+  }
+
+  /** Runs a change of state, then asks for the page to be drawn again. */
+  private _setState(change: () => void): void {
+    change();
+    this._host.requestUpdate();
+  }
+}
+
+/** The table demo page: a random rack on the table, the break counter and the Break button. */
 export class TableDemoScreen extends LitElement {
-  static override styles = css`
-    :host {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-    }
-  `;
+  static override styles = [
+    raisedButtonColors('md-elevated-button', breakBackground, breakForeground),
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        height: 100%;
+      }
+      /* The table takes what the controls leave; its pockets reach past the margin, unclipped. */
+      .table-area {
+        flex: 1;
+        min-height: 0;
+        display: flex;
+        padding: 12px;
+        pointer-events: none;
+      }
+      table-canvas {
+        flex: 1;
+      }
+      .controls {
+        display: flex;
+        justify-content: space-evenly;
+        align-items: center;
+        padding: 16px;
+      }
+      .break-label {
+        margin: 0;
+        font-size: 16px;
+        line-height: 24px;
+        color: ${unsafeCSS(cssColor(labelColor))};
+        white-space: nowrap;
+      }
+    `,
+  ];
+
+  private readonly _state = new _TableDemoScreenState(this);
+
+  constructor() {
+    super();
+    this._state.initState();
+  }
 
   override render() {
-    return html`<top-bar .headline=${title} back></top-bar>`;
+    const state = this._state;
+    return html`
+      <top-bar .headline=${title} back></top-bar>
+      <div class="table-area">
+        <table-canvas
+          .painter=${new TablePainter(state._balls)}
+          .label=${tableDescription}
+        ></table-canvas>
+      </div>
+      <div class="controls">
+        <p class="break-label" aria-live="polite" aria-atomic="true">${breakLabel}${state._breakNumber}</p>
+        <md-elevated-button has-icon @click=${this._onBreak}>
+          <md-icon slot="icon">${sportsIcon}</md-icon>${breakButtonLabel}
+        </md-elevated-button>
+      </div>
+    `;
   }
+
+  private readonly _onBreak = () => this._state._rackBalls();
 }
 
 customElements.define('table-demo-screen', TableDemoScreen);
