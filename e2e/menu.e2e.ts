@@ -126,6 +126,9 @@ test.describe('the menu', () => {
     const ring = page.locator('menu-screen md-elevated-button md-focus-ring');
     await expect(ring).toHaveAttribute('visible', '');
     await expect(ring).toBeVisible();
+    // Focused, the button wears its foreground at 10 %: white over 0x388e3c.
+    const box = await boxOf(page.locator('menu-screen md-elevated-button'));
+    await expect.poll(() => screenColor(page, box.x + 28, box.y + box.height / 2)).toBe(0x4c994f);
   });
 
   test('stays dark when the system asks for a light appearance', async ({ page }) => {

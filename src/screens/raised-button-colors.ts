@@ -27,9 +27,14 @@ export function raisedButtonColors(selector: string, background: ArgbColor, fore
       --md-elevated-button-pressed-state-layer-color: ${on};
       --md-elevated-button-pressed-state-layer-opacity: 0.1;
     }
-    /* The ripple has no focused state of its own, so the focused tint is mixed into the fill. */
-    ${button}:focus-visible {
-      --md-elevated-button-container-color: color-mix(in srgb, ${on} 10%, ${fill});
+    /*
+     * The ripple has no focused state. The focus ring shows exactly while the button has the
+     * keyboard's focus, so it carries the focused tint, clipped to the button's own shape.
+     */
+    ${button}::part(focus-ring) {
+      padding: var(--md-focus-ring-outward-offset, 2px);
+      background: color-mix(in srgb, ${on} 10%, transparent);
+      background-clip: content-box;
     }
   `;
 }
