@@ -1,8 +1,16 @@
 import { startServer } from '../scripts/serve.mjs';
+import { serveHarness } from '../scripts/serve-harness.mjs';
 
-/** Serves the built site on a free loopback port for every test worker, and stops it after. */
+/**
+ * Serves the built site, and the <table-canvas> harness built afresh, each on a free loopback
+ * port for every test worker, and stops both after.
+ */
 export default async function globalSetup() {
-  const server = await startServer({ root: 'dist' });
+  const [server, harness] = await Promise.all([startServer({ root: 'dist' }), serveHarness()]);
   process.env.BAIZORA_URL = server.url;
-  return () => new Promise<void>((done) => server.close(() => done()));
+  process.env.BAIZORA_HARNESS_URL = harness.url;
+  return () =>
+    Promise.all(
+      [server, harness].map((each) => new Promise<void>((done) => each.close(() => done()))),
+    );
 }

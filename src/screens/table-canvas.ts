@@ -1,0 +1,124 @@
+import { css, html, LitElement, type PropertyValues } from 'lit';
+
+import { paintOverflow, type TablePainter } from '../table/table-painter';
+import { Canvas2d } from './canvas-2d';
+
+const defaultLabel = 'Snooker table';
+
+/**
+ * `<table-canvas>`: shows a TablePainter's drawing at the screen's full resolution. The
+ * element's box is the drawing area; its canvas reaches `paintOverflow` past it on every side,
+ * so that pockets and rail are not cut off, and takes neither layout space nor touches.
+ */
+export class TableCanvasElement extends LitElement {
+  static override properties = {
+    painter: { attribute: false },
+    label: {},
+  };
+
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+    }
+    canvas {
+      position: absolute;
+      left: ${-paintOverflow}px;
+      top: ${-paintOverflow}px;
+      width: calc(100% + ${2 * paintOverflow}px);
+      height: calc(100% + ${2 * paintOverflow}px);
+      pointer-events: none;
+    }
+  `;
+
+  // Declared, not initialised, so that no class field can hide Lit's accessors.
+  /** What to draw. A new painter is painted only when it says it must be. */
+  declare painter: TablePainter | undefined;
+  /** The canvas's short text alternative. */
+  declare label: string;
+
+  private _canvas: HTMLCanvasElement | undefined;
+  private _canvas2d: Canvas2d | undefined;
+  /** The drawing area in CSS pixels, once the first resize callback has measured it. */
+  private _size: { width: number; height: number } | undefined;
+  private _ratioQuery: MediaQueryList | undefined;
+  private readonly _resizeObserver = new ResizeObserver((entries) => {
+    const { width, height } = entries[entries.length - 1].contentRect;
+    this._size = { width, height };
+    this._paint();
+  });
+  private readonly _onRatioChange = () => {
+    this._watchRatio();
+    this._paint();
+  };
+
+  constructor() {
+    super();
+    this.label = defaultLabel;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._resizeObserver.observe(this);
+    this._watchRatio();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._resizeObserver.disconnect();
+    this._ratioQuery?.removeEventListener('change', this._onRatioChange);
+    this._ratioQuery = undefined;
+  }
+
+  override render() {
+    return html`<canvas role="img" aria-label=${this.label}></canvas>`;
+  }
+
+  override firstUpdated(): void {
+    const canvas = this.renderRoot.querySelector('canvas');
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return;
+    this._canvas = canvas;
+    this._canvas2d = new Canvas2d(context);
+  }
+
+  override updated(changed: PropertyValues<this>): void {
+    if (!changed.has('painter')) return;
+    const oldPainter = changed.get('painter');
+    if (!oldPainter || !this.painter || this.painter.shouldRepaint(oldPainter)) this._paint();
+  }
+
+  /** Listens for the next change of devicePixelRatio: a media query matches one value only. */
+  private _watchRatio(): void {
+    this._ratioQuery?.removeEventListener('change', this._onRatioChange);
+    this._ratioQuery = matchMedia(`(resolution: ${devicePixelRatio}dppx)`);
+    this._ratioQuery.addEventListener('change', this._onRatioChange);
+  }
+
+  /** Fits the backing store to the canvas's box in whole device pixels, then paints. */
+  private _paint(): void {
+    const canvas = this._canvas;
+    const canvas2d = this._canvas2d;
+    const size = this._size;
+    // Before the first render or the first measurement there is nothing to paint on yet;
+    // whichever of the two comes last paints.
+    if (!canvas || !canvas2d || !size) return;
+    const cssWidth = size.width + 2 * paintOverflow;
+    const cssHeight = size.height + 2 * paintOverflow;
+    const backingWidth = Math.round(cssWidth * devicePixelRatio);
+    const backingHeight = Math.round(cssHeight * devicePixelRatio);
+    // Setting a canvas's size clears it, even to the same value.
+    if (canvas.width !== backingWidth) canvas.width = backingWidth;
+    if (canvas.height !== backingHeight) canvas.height = backingHeight;
+    canvas2d.startFrame(backingWidth / cssWidth, backingHeight / cssHeight, paintOverflow);
+    this.painter?.paint(canvas2d, size);
+  }
+}
+
+customElements.define('table-canvas', TableCanvasElement);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'table-canvas': TableCanvasElement;
+  }
+}
