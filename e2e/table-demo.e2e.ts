@@ -9,6 +9,7 @@ import {
   readTable,
   screenColor,
   test,
+  transitionsDone,
 } from './fixtures';
 
 const label = (page: import('@playwright/test').Page) =>
@@ -167,6 +168,17 @@ test.describe('the table demo', () => {
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('\u{1F3B1} Baizora');
     });
   }
+
+  test('a double tap on the back control pops one page, and stays in the app', async ({ page }) => {
+    await backButton(page).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await expect(menuPlayButton(page)).toBeVisible();
+    await transitionsDone(page);
+    expect(page.url()).not.toBe('about:blank');
+    await expect(menuPlayButton(page)).toBeVisible();
+  });
 
   test('opening it again starts over at break 1 with a new rack', async ({ page }) => {
     await breakButton(page).click();

@@ -23,6 +23,8 @@ const depthOf = (state: unknown): number => {
 export class NavigationStack<Kind extends string> implements ReactiveController {
   private _pages: readonly StackPage<Kind>[];
   private _nextKey = 1;
+  /** A back asked of the history whose popstate has not come yet. */
+  private _backPending = false;
 
   constructor(
     private readonly _host: ReactiveControllerHost,
@@ -44,9 +46,15 @@ export class NavigationStack<Kind extends string> implements ReactiveController 
     this._setPages([...this._pages, this._newPage(kind)]);
   }
 
-  /** The back control: the same road as the browser's back. */
+  /**
+   * The back control: the same road as the browser's back. Presses that come before the first
+   * one has popped the page are one press; else a double tap would step out of the app.
+   */
   back(): void {
-    if (this._pages.length > 1) history.back();
+    if (this._pages.length > 1 && !this._backPending) {
+      this._backPending = true;
+      history.back();
+    }
   }
 
   hostConnected(): void {
@@ -62,6 +70,7 @@ export class NavigationStack<Kind extends string> implements ReactiveController 
   }
 
   private readonly _onPopState = (event: PopStateEvent) => {
+    this._backPending = false;
     const depth = depthOf(event.state);
     const pages = this._pages.slice(0, depth + 1);
     // Forward onto an entry whose page was dropped opens that page anew.
