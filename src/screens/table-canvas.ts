@@ -45,11 +45,11 @@ export class TableCanvasElement extends LitElement {
   private readonly _resizeObserver = new ResizeObserver((entries) => {
     const { width, height } = entries[entries.length - 1].contentRect;
     this._size = { width, height };
-    this._paint();
+    this.paint();
   });
   private readonly _onRatioChange = () => {
     this._watchRatio();
-    this._paint();
+    this.paint();
   };
 
   constructor() {
@@ -85,7 +85,7 @@ export class TableCanvasElement extends LitElement {
   override updated(changed: PropertyValues<this>): void {
     if (!changed.has('painter')) return;
     const oldPainter = changed.get('painter');
-    if (!oldPainter || !this.painter || this.painter.shouldRepaint(oldPainter)) this._paint();
+    if (!oldPainter || !this.painter || this.painter.shouldRepaint(oldPainter)) this.paint();
   }
 
   /** Listens for the next change of devicePixelRatio: a media query matches one value only. */
@@ -95,8 +95,8 @@ export class TableCanvasElement extends LitElement {
     this._ratioQuery.addEventListener('change', this._onRatioChange);
   }
 
-  /** Fits the backing store to the canvas's box in whole device pixels, then paints. */
-  private _paint(): void {
+  /** Paints the current painter again: fits the backing store to the box, then draws. */
+  paint(): void {
     const canvas = this._canvas;
     const canvas2d = this._canvas2d;
     const size = this._size;
