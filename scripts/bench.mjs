@@ -1,0 +1,475 @@
+// Measures the built app against bench/floor.html, the same two pages with no framework, on an
+// emulated phone: a Pixel 7's screen and touch, and a CPU slowed 4× through DevTools. Runs take
+// turns (app, floor, app, floor …), each in a fresh browser context, so both see the same machine
+// at the same moments. It prints figures and whether each meets its target; it never fails on
+// them, since a time depends on the machine.
+//
+//   node scripts/bench.mjs [--runs N]      (npm run bench builds dist/ first)
+import { readFile, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, devices } from '@playwright/test';
+
+import { findChromium } from './find-chromium.mjs';
+import { startServer } from './serve.mjs';
+
+const throttlingRate = 4;
+const breakTaps = 30;
+const heapBreaks = 300;
+const heapCycles = 30;
+const paintBatches = 50;
+const paintsPerBatch = 20;
+const waitTimeout = 30_000;
+
+const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+const runs = parseRuns(process.argv.slice(2));
+
+function parseRuns(argv) {
+  const at = argv.indexOf('--runs');
+  if (at === -1) return 5;
+  const value = Number(argv[at + 1]);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error('usage: node scripts/bench.mjs [--runs N], N a whole number from 1');
+    process.exit(2);
+  }
+  return value;
+}
+
+/** Serves bench/floor.html at every address. It has inline script, so no CSP is sent. */
+async function startFloorServer() {
+  const html = await readFile(new URL('../bench/floor.html', import.meta.url));
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (path !== '/' && path !== '/index.html') {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
+  });
+  await new Promise((done) => server.listen(0, '127.0.0.1', () => done(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return Object.assign(server, { url: `http://127.0.0.1:${port}/` });
+}
+
+// Runs in every page before its own scripts: keeps the performance entries the figures need,
+// and a search that sees into open shadow roots, where the app's elements live.
+function installProbe() {
+  const probe = { paints: {}, lcp: 0, events: [] };
+  Object.defineProperty(window, '__bench', { value: probe });
+  probe.deepAll = (selector) => {
+    const found = [];
+    const walk = (root) => {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.matches(selector)) found.push(element);
+        if (element.shadowRoot) walk(element.shadowRoot);
+      }
+    };
+    walk(document);
+    return found;
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.paints[entry.name] = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const { name, interactionId, duration, startTime } = /** @type {PerformanceEventTiming} */ (
+        entry
+      );
+      if (interactionId > 0) probe.events.push({ name, interactionId, duration, startTime });
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+}
+
+const byteTypes = ['JS', 'CSS', 'HTML', 'fonts', 'images', 'manifest', 'other'];
+
+function byteType(response) {
+  const resourceType = response.request().resourceType();
+  const contentType = response.headers()['content-type'] ?? '';
+  if (resourceType === 'manifest' || contentType.includes('manifest')) return 'manifest';
+  if (resourceType === 'script' || contentType.includes('javascript')) return 'JS';
+  if (resourceType === 'stylesheet' || contentType.includes('text/css')) return 'CSS';
+  if (resourceType === 'document' || contentType.includes('text/html')) return 'HTML';
+  if (resourceType === 'font' || contentType.startsWith('font/')) return 'fonts';
+  if (resourceType === 'image' || contentType.startsWith('image/')) return 'images';
+  return 'other';
+}
+
+/** Raw and gzip bytes per type of what the page loaded itself (not its service worker). */
+async function firstLoadBytes(context, responses) {
+  const bytes = Object.fromEntries(byteTypes.map((type) => [type, { raw: 0, gzip: 0 }]));
+  const seen = new Set();
+  const count = (type, body) => {
+    bytes[type].raw += body.length;
+    bytes[type].gzip += gzipSync(body).length;
+  };
+  for (const response of responses) {
+    if (response.status() !== 200) continue;
+    const body = await response.body().catch(() => undefined);
+    if (!body) continue;
+    seen.add(response.url());
+    count(byteType(response), body);
+  }
+  // Chromium fetches a manifest only when something asks for it (an install prompt); the bench
+  // counts it all the same, since an installable app ships it with the first load.
+  const html = responses.find((response) => response.request().resourceType() === 'document');
+  const text = html ? await html.text().catch(() => '') : '';
+  const link = /<link\b[^>]*\brel=["']?manifest["']?[^>]*>/i.exec(text)?.[0];
+  const href = link && /\bhref=["']?([^"'\s>]+)/i.exec(link)?.[1];
+  if (href) {
+    const url = new URL(href, html.url()).href;
+    if (!seen.has(url)) {
+      const response = await context.request.get(url);
+      if (response.ok()) count('manifest', await response.body());
+    }
+  }
+  return bytes;
+}
+
+async function heapUsed(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1024;
+}
+
+const playButton = (page) => page.getByRole('button', { name: 'Table Demo Khelo' });
+const breakButton = (page) => page.getByRole('button', { name: 'Break!' });
+const backButton = (page) => page.getByRole('button', { name: 'Back' });
+
+/**
+ * Arms a watch for the next tap: from its pointerup, the time until the table's canvas first
+ * shows pixels, and until no page transition runs any more. Resolves in the page.
+ */
+function armOpenWatch() {
+  const probe = window.__bench;
+  probe.open = new Promise((resolve) => {
+    addEventListener(
+      'pointerup',
+      (tap) => {
+        const start = tap.timeStamp;
+        let painted = 0;
+        const frame = (now) => {
+          if (!painted) {
+            const canvas = probe.deepAll('canvas')[0];
+            const ratio = devicePixelRatio;
+            // The rail runs down the left edge: never covered by a pocket or a ball.
+            const pixel = canvas?.width
+              ? canvas
+                  .getContext('2d')
+                  ?.getImageData(Math.round(14 * ratio), canvas.height >> 1, 1, 1).data
+              : undefined;
+            if (pixel && pixel[3] > 0) painted = now;
+          }
+          const moving = probe
+            .deepAll('.page')
+            .some((page) => page.getAnimations().some((a) => a.playState !== 'finished'));
+          if (painted && !moving) resolve({ painted: painted - start, ended: now - start });
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+/** Waits until `button` is the only page shown and no page transition runs. */
+async function settledOn(page, button) {
+  await button.waitFor({ timeout: waitTimeout });
+  await page.waitForFunction(
+    () => {
+      const pages = window.__bench.deepAll('.page');
+      return (
+        !pages.some((page) => page.getAnimations().some((a) => a.playState === 'running')) &&
+        pages.filter((page) => !page.inert && getComputedStyle(page).visibility !== 'hidden')
+          .length === 1
+      );
+    },
+    undefined,
+    { timeout: waitTimeout },
+  );
+}
+
+/** Clicks a control in the page, as many times as asked, one rendering frame apart. */
+async function clickInPage(locator, times = 1) {
+  await locator.evaluate(async (element, times) => {
+    for (let i = 0; i < times; i += 1) {
+      element.click();
+      await new Promise((done) => requestAnimationFrame(() => done(undefined)));
+    }
+  }, times);
+}
+
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+/** One run against one site: every figure, from a first load in a fresh context. */
+async function measure(browser, url) {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  await context.addInitScript(installProbe);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttlingRate });
+  const responses = [];
+  page.on('response', (response) => responses.push(response));
+  const figures = {};
+  try {
+    await page.goto(url, { waitUntil: 'load' });
+    await settledOn(page, playButton(page));
+    // Largest contentful paint is final only once the page has had time to paint everything.
+    await page.waitForTimeout(500);
+    const paints = await page.evaluate(() => ({
+      fcp: window.__bench.paints['first-contentful-paint'] ?? Number.NaN,
+      lcp: window.__bench.lcp || Number.NaN,
+    }));
+    figures.fcp = paints.fcp;
+    figures.lcp = paints.lcp;
+    figures.bytes = await firstLoadBytes(context, responses);
+    figures.heapStart = await heapUsed(cdp);
+
+    await page.evaluate(armOpenWatch);
+    await playButton(page).tap();
+    const open = await page.evaluate(() => window.__bench.open);
+    figures.openPainted = open.painted;
+    figures.openEnded = open.ended;
+    await settledOn(page, breakButton(page));
+
+    const breakStart = await page.evaluate(() => performance.now());
+    for (let tap = 1; tap <= breakTaps; tap += 1) {
+      await breakButton(page).tap();
+      await page.waitForFunction(
+        (label) => window.__bench.deepAll('.break-label')[0]?.textContent?.trim() === label,
+        `Break #${tap + 1}`,
+        { timeout: waitTimeout },
+      );
+    }
+    // Event Timing entries arrive after the frame that ends each interaction.
+    await page.waitForTimeout(1000);
+    const events = await page.evaluate(() => window.__bench.events);
+    const longest = new Map();
+    for (const event of events) {
+      if (event.startTime < breakStart) continue;
+      if (!/^(pointer|click)/.test(event.name)) continue;
+      longest.set(
+        event.interactionId,
+        Math.max(longest.get(event.interactionId) ?? 0, event.duration),
+      );
+    }
+    // A tap answered within the threshold leaves no entry: count it at the threshold.
+    const latencies = [...longest.values()];
+    figures.quickTaps = Math.max(0, breakTaps - latencies.length);
+    while (latencies.length < breakTaps) latencies.push(16);
+    figures.breakP50 = percentile(latencies, 50);
+    figures.breakP95 = percentile(latencies, 95);
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    figures.paint = await page.evaluate(
+      ({ batches, perBatch }) => {
+        const host =
+          window.__bench.deepAll('table-canvas')[0] ??
+          window.__bench.deepAll('[class~=drawing]')[0];
+        if (typeof host?.paint !== 'function') return Number.NaN;
+        for (let i = 0; i < 50; i += 1) host.paint();
+        // The page's clock ticks in steps of 0.1 ms, so paints are timed in small batches.
+        const times = [];
+        for (let batch = 0; batch < batches; batch += 1) {
+          const start = performance.now();
+          for (let i = 0; i < perBatch; i += 1) host.paint();
+          times.push((performance.now() - start) / perBatch);
+        }
+        times.sort((a, b) => a - b);
+        return times[times.length >> 1];
+      },
+      { batches: paintBatches, perBatch: paintsPerBatch },
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttlingRate });
+
+    await clickInPage(breakButton(page), heapBreaks - breakTaps);
+    figures.heapBreaks = await heapUsed(cdp);
+
+    await clickInPage(backButton(page));
+    await settledOn(page, playButton(page));
+    for (let cycle = 1; cycle <= heapCycles; cycle += 1) {
+      await clickInPage(playButton(page));
+      await settledOn(page, breakButton(page));
+      await clickInPage(backButton(page));
+      await settledOn(page, playButton(page));
+      if (cycle === heapCycles / 2) figures.heapHalf = await heapUsed(cdp);
+    }
+    figures.heapCycles = await heapUsed(cdp);
+    figures.heapGrowth = figures.heapCycles - figures.heapHalf;
+  } finally {
+    await context.close();
+  }
+  return figures;
+}
+
+const median = (values) => percentile(values, 50);
+
+function summary(values) {
+  const known = values.filter((value) => Number.isFinite(value));
+  if (known.length === 0) return { median: Number.NaN, min: Number.NaN, max: Number.NaN };
+  return { median: median(known), min: Math.min(...known), max: Math.max(...known) };
+}
+
+const rows = [
+  { key: 'fcp', label: 'menu first contentful paint', unit: 'ms' },
+  { key: 'lcp', label: 'menu largest contentful paint', unit: 'ms', ratioTarget: 1.25 },
+  { key: 'openPainted', label: 'tap on play → table painted', unit: 'ms', ratioTarget: 1.25 },
+  { key: 'openEnded', label: 'tap on play → transition ended', unit: 'ms' },
+  { key: 'breakP50', label: 'Break latency p50 (30 taps)', unit: 'ms' },
+  { key: 'breakP95', label: 'Break latency p95 (30 taps)', unit: 'ms', ratioTarget: 1.25 },
+  { key: 'paint', label: 'one paint of a full rack, 1×', unit: 'ms', limit: 0.2 },
+  { key: 'heapStart', label: 'JS heap at start', unit: 'KB' },
+  { key: 'heapBreaks', label: `JS heap after ${heapBreaks} breaks`, unit: 'KB' },
+  { key: 'heapHalf', label: `JS heap after ${heapCycles / 2} open/back`, unit: 'KB' },
+  { key: 'heapCycles', label: `JS heap after ${heapCycles} open/back`, unit: 'KB' },
+  { key: 'heapGrowth', label: 'heap growth, 2nd half of cycles', unit: 'KB', growthTarget: 2 },
+];
+
+const format = (value, unit) => {
+  if (!Number.isFinite(value)) return 'n/a';
+  if (unit === 'ms') return value < 10 ? value.toFixed(3) : value.toFixed(0);
+  return value.toFixed(1);
+};
+const spread = ({ median, min, max }, unit) =>
+  `${format(median, unit)} (${format(min, unit)}–${format(max, unit)})`;
+
+function verdict(row, app, floor) {
+  if (row.limit !== undefined) {
+    return { target: `≤ ${row.limit} ${row.unit}`, met: app.median <= row.limit };
+  }
+  if (row.ratioTarget !== undefined) {
+    return {
+      target: `≤ ${row.ratioTarget}× floor`,
+      met: app.median <= row.ratioTarget * floor.median,
+    };
+  }
+  if (row.growthTarget !== undefined) {
+    return {
+      target: `≤ ${row.growthTarget}× floor`,
+      met: app.median <= row.growthTarget * floor.median,
+    };
+  }
+  return { target: '', met: undefined };
+}
+
+function table(header, body) {
+  const widths = header.map((cell, i) =>
+    Math.max(cell.length, ...body.map((row) => row[i].length)),
+  );
+  const line = (cells) => `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  return [
+    line(header),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...body.map(line),
+  ].join('\n');
+}
+
+const yesNo = (met) => (met === undefined ? '' : met ? 'yes' : 'NO');
+
+function report(results, chromiumVersion) {
+  const lines = [];
+  lines.push(
+    `Baizora bench, ${new Date().toISOString()}: ${os.cpus().length} cores, Chromium ${chromiumVersion}, ` +
+      `Pixel 7 emulation, CPU ${throttlingRate}× slower (paint unthrottled), ${runs} run(s) each, ` +
+      'median (min–max)',
+  );
+  lines.push('');
+  const body = rows.map((row) => {
+    const app = summary(results.app.map((figures) => figures[row.key]));
+    const floor = summary(results.floor.map((figures) => figures[row.key]));
+    const ratio = app.median / floor.median;
+    const { target, met } = verdict(row, app, floor);
+    return [
+      `${row.label} (${row.unit})`,
+      spread(app, row.unit),
+      spread(floor, row.unit),
+      Number.isFinite(ratio) && floor.median > 0 ? `${ratio.toFixed(2)}×` : 'n/a',
+      target,
+      yesNo(met),
+    ];
+  });
+  lines.push(table(['figure', 'app', 'floor', 'app/floor', 'target', 'met'], body));
+  const quick = (name) => results[name].reduce((sum, figures) => sum + figures.quickTaps, 0);
+  if (quick('app') + quick('floor') > 0) {
+    lines.push(
+      `Break taps answered under 16 ms (no Event Timing entry, counted as 16): ` +
+        `app ${quick('app')}, floor ${quick('floor')}`,
+    );
+  }
+  if (results.app.some((figures) => !Number.isFinite(figures.paint))) {
+    lines.push('One paint, app: n/a while <table-canvas> has no public paint() method.');
+  }
+  lines.push('');
+
+  // Byte counts are the same on every run; the first run's are shown.
+  const appBytes = results.app[0].bytes;
+  const floorBytes = results.floor[0].bytes;
+  const kb = (bytes) => (bytes / 1024).toFixed(1);
+  const byteRows = byteTypes
+    .filter((type) => type !== 'other' || appBytes.other.raw + floorBytes.other.raw > 0)
+    .map((type) => [
+      type,
+      kb(appBytes[type].raw),
+      kb(appBytes[type].gzip),
+      kb(floorBytes[type].raw),
+      kb(floorBytes[type].gzip),
+    ]);
+  const jsCss = (bytes, kind) => bytes.JS[kind] + bytes.CSS[kind];
+  byteRows.push([
+    'JS+CSS',
+    kb(jsCss(appBytes, 'raw')),
+    kb(jsCss(appBytes, 'gzip')),
+    kb(jsCss(floorBytes, 'raw')),
+    kb(jsCss(floorBytes, 'gzip')),
+  ]);
+  lines.push('First load, KB (gzip: zlib, default level)');
+  lines.push(table(['type', 'app raw', 'app gzip', 'floor raw', 'floor gzip'], byteRows));
+  const jsCssKb = jsCss(appBytes, 'gzip') / 1024;
+  lines.push(
+    `First-load JS+CSS of the app: ${jsCssKb.toFixed(1)} KB gzip, target ≤ 30 KB: ${yesNo(jsCssKb <= 30)}`,
+  );
+  return lines.join('\n');
+}
+
+async function main() {
+  const dist = await stat(`${distDir}index.html`).catch(() => undefined);
+  if (!dist) {
+    console.error('No dist/index.html: build first (npm run bench does).');
+    process.exit(2);
+  }
+  const app = await startServer({ root: distDir });
+  const floor = await startFloorServer();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const results = { app: [], floor: [] };
+  try {
+    for (let run = 1; run <= runs; run += 1) {
+      for (const [name, url] of [
+        ['app', app.url],
+        ['floor', floor.url],
+      ]) {
+        process.stderr.write(`run ${run}/${runs}: ${name}…\n`);
+        results[name].push(await measure(browser, url));
+      }
+    }
+    console.log(report(results, browser.version()));
+  } finally {
+    await browser.close();
+    app.close();
+    floor.close();
+  }
+}
+
+await main();
