@@ -1,4 +1,14 @@
-import { boxOf, expect, menuPlayButton, openMenu, screenColor, test } from './fixtures';
+import { PNG } from 'pngjs';
+
+import {
+  boxOf,
+  expect,
+  menuPlayButton,
+  openMenu,
+  screenColor,
+  test,
+  transitionsDone,
+} from './fixtures';
 
 const topBarGreen = 0x0b3d1e;
 const screenGreen = 0x0b1f14;
@@ -185,4 +195,38 @@ test.describe('every start shows the menu', () => {
       await expect(page.locator('table-demo-screen')).toHaveCount(0);
     });
   }
+});
+
+test('the menu drawn before any script runs looks like the app’s own', async ({
+  page,
+  browser,
+}) => {
+  await openMenu(page);
+  await transitionsDone(page);
+  const started = PNG.sync.read(await page.screenshot());
+
+  const context = await browser.newContext(test.info().project.use);
+  const before = await context.newPage();
+  // An empty script: the page as it is in the moment before the app's code has run.
+  await before.route('**/*.js', (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: '' }),
+  );
+  await before.goto(new URL('./', test.info().project.use.baseURL).href);
+  await expect(before.locator('.start-menu')).toBeVisible();
+  const early = PNG.sync.read(await before.screenshot());
+  await context.close();
+
+  expect([early.width, early.height]).toEqual([started.width, started.height]);
+  let differing = 0;
+  for (let i = 0; i < early.data.length; i += 4) {
+    const distance = [0, 1, 2].reduce(
+      (sum, channel) =>
+        sum + Math.abs((early.data[i + channel] ?? 0) - (started.data[i + channel] ?? 0)),
+      0,
+    );
+    if (distance > 24) differing += 1;
+  }
+  // Anti-aliasing of the odd glyph may differ; the layout, the texts and the colours may not.
+  expect(differing / (early.width * early.height)).toBeLessThan(0.0005);
+  await expect(page.locator('.start-menu')).toBeHidden();
 });
