@@ -1,6 +1,9 @@
-// Start-up: hands the page the application frame, then, once the page has loaded, registers the
-// service worker that keeps the app working offline.
-import './app/snooker-app';
+// Start-up. The page first paints the menu that index.html holds as plain markup; the app is
+// loaded and started right after that first frame, and replaces it with its own view. Once the
+// page has loaded, the service worker that keeps the app working offline is registered.
+requestAnimationFrame(() => {
+  setTimeout(() => import('./app/snooker-app'));
+});
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
