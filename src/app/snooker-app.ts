@@ -111,7 +111,6 @@ export class SnookerApp extends LitElement {
           data-key=${page.key}
           tabindex="-1"
           ?inert=${page !== top}
-          aria-hidden=${page === top ? 'false' : 'true'}
         >${pageTemplates[page.kind]()}</div>`;
       },
     );
@@ -123,9 +122,8 @@ export class SnookerApp extends LitElement {
     this._transition = undefined;
     const from = this._pageElement(transition.from);
     const to = this._pageElement(transition.to);
-    if (from?.contains(document.activeElement) || from?.matches(':focus-within')) {
-      to?.focus({ preventScroll: true });
-    }
+    // Focus left on the old page goes with the user to the new one.
+    if (from?.matches(':focus-within')) to?.focus({ preventScroll: true });
     if (reducedMotion.matches || !from || !to) {
       this._endTransition();
       return;
