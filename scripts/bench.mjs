@@ -145,6 +145,11 @@ const backButton = (page) => page.getByRole('button', { name: 'Back' });
 /**
  * Arms a watch for the next tap: from its pointerup, the time until the table's canvas first
  * shows pixels, and until no page transition runs any more. Resolves in the page.
+ *
+ * Each frame is checked in a task right after it has rendered, and the time taken is that
+ * task's: so a canvas painted anywhere in the frame's rendering (a ResizeObserver callback, say)
+ * counts as soon as that frame is done, as one painted in the tap's own handler does. What it
+ * looks up it keeps, so the probe costs both pages alike.
  */
 function armOpenWatch() {
   const probe = window.__bench;
@@ -154,23 +159,29 @@ function armOpenWatch() {
       (tap) => {
         const start = tap.timeStamp;
         let painted = 0;
-        const frame = (now) => {
-          if (!painted) {
-            const canvas = probe.deepAll('canvas')[0];
-            const ratio = devicePixelRatio;
+        let canvas;
+        let pages = [];
+        const afterFrame = () => {
+          const now = performance.now();
+          canvas ??= probe.deepAll('canvas')[0];
+          if (!painted && canvas?.width) {
             // The rail runs down the left edge: never covered by a pocket or a ball.
-            const pixel = canvas?.width
-              ? canvas
-                  .getContext('2d')
-                  ?.getImageData(Math.round(14 * ratio), canvas.height >> 1, 1, 1).data
-              : undefined;
+            const pixel = canvas
+              .getContext('2d')
+              ?.getImageData(Math.round(14 * devicePixelRatio), canvas.height >> 1, 1, 1).data;
             if (pixel && pixel[3] > 0) painted = now;
           }
-          const moving = probe
-            .deepAll('.page')
-            .some((page) => page.getAnimations().some((a) => a.playState !== 'finished'));
+          if (pages.length < 2) pages = probe.deepAll('.page');
+          const moving = pages.some((page) =>
+            page.getAnimations().some((a) => a.playState !== 'finished'),
+          );
           if (painted && !moving) resolve({ painted: painted - start, ended: now - start });
           else requestAnimationFrame(frame);
+        };
+        const frame = () => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = afterFrame;
+          channel.port2.postMessage(undefined);
         };
         requestAnimationFrame(frame);
       },
