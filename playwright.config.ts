@@ -1,11 +1,10 @@
 import { defineConfig, devices } from '@playwright/test';
 
-import { findChromium } from './scripts/find-chromium.mjs';
+import { chromiumArgs, findChromium } from './scripts/find-chromium.mjs';
 
 const launchOptions = {
   executablePath: findChromium(),
-  // The machine has no network: keep Chromium from calling home at every start.
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: chromiumArgs,
 };
 
 export default defineConfig({

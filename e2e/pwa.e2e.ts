@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { devices } from '@playwright/test';
 
-import { findChromium } from '../scripts/find-chromium.mjs';
+import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
 import { breakButton, expect, menuPlayButton, openMenu, test } from './fixtures';
 
 // These walk the built site as an installed app would; the phone is the device that matters.
@@ -31,7 +31,7 @@ test('Chromium finds the app installable, with the manifest the launcher needs',
   const context = await playwright.chromium.launchPersistentContext(profile, {
     ...devices['Pixel 7'],
     executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: chromiumArgs,
     baseURL,
   });
   try {

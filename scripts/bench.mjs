@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium, devices } from '@playwright/test';
 
-import { findChromium } from './find-chromium.mjs';
+import { chromiumArgs, findChromium } from './find-chromium.mjs';
 import { startServer } from './serve.mjs';
 
 const throttlingRate = 4;
@@ -462,7 +462,7 @@ async function main() {
   const floor = await startFloorServer();
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: chromiumArgs,
   });
   const results = { app: [], floor: [] };
   try {

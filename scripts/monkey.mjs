@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium, devices } from '@playwright/test';
 
-import { findChromium } from './find-chromium.mjs';
+import { chromiumArgs, findChromium } from './find-chromium.mjs';
 import { startServer } from './serve.mjs';
 
 const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -282,7 +282,7 @@ const round = (value) => Math.round(value);
  */
 async function launchPhoneBrowser() {
   const executablePath = findChromium();
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = [...chromiumArgs];
   // Chromium tells its command line only to automation.
   const probe = await chromium.launch({ executablePath, args: [...args, '--enable-automation'] });
   const session = await probe.newBrowserCDPSession();

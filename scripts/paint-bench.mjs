@@ -3,7 +3,7 @@
 // tick. It measures and prints; it never fails on a figure.
 import { chromium } from '@playwright/test';
 
-import { findChromium } from './find-chromium.mjs';
+import { chromiumArgs, findChromium } from './find-chromium.mjs';
 import { serveHarness } from './serve-harness.mjs';
 
 const batches = 51;
@@ -20,7 +20,7 @@ function median(values) {
 const server = await serveHarness();
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: chromiumArgs,
 });
 try {
   const page = await browser.newPage(phone);
