@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-import { contentSecurityPolicy } from './scripts/csp.mjs';
-import { iconFiles, iconSvg, manifestIcons } from './scripts/icons.mjs';
+import { contentSecurityPolicy } from './scripts/csp';
+import { iconFiles, iconSvg, manifestIcons } from './scripts/icons';
 
 const screenBackground = '#0b1f14';
 const topBarBackground = '#0b3d1e';

@@ -3,8 +3,10 @@ import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
 import {
+  appPages,
   backButton,
   breakButton,
+  breakLabel,
   expect,
   menuPlayButton,
   openMenu,
@@ -138,7 +140,7 @@ async function tabTo(page: Page, target: Locator) {
 test('every button is reached with Tab, shows a focus ring and works from the keyboard', async ({
   page,
 }) => {
-  const label = page.locator('table-demo-screen .break-label');
+  const label = breakLabel(page);
   const ringOf = (host: string) => page.locator(`${host} md-focus-ring`);
   await openMenu(page);
 
@@ -166,7 +168,7 @@ test('a new break is announced: the label changes inside one polite live region'
 }) => {
   await openMenu(page);
   await openTableDemo(page);
-  const label = page.locator('table-demo-screen .break-label');
+  const label = breakLabel(page);
   const region = await label.evaluate((element) => {
     const live = element.closest('[aria-live]');
     (window as unknown as { liveRegion: Element | null }).liveRegion = live;
@@ -200,19 +202,16 @@ function countPageAnimations() {
 }
 
 /** How many page animations have started, and which pages show now. */
-function pageMotion() {
-  const pages = [
-    ...(document.querySelector('snooker-app')?.shadowRoot?.querySelectorAll('.page') ?? []),
-  ];
-  return {
+function pageMotion(page: Page) {
+  return appPages(page).evaluateAll((pages) => ({
     started: (window as unknown as { pageAnimations: { started: number } }).pageAnimations.started,
     shown: pages
-      .filter((page) => {
-        const style = getComputedStyle(page);
+      .filter((element) => {
+        const style = getComputedStyle(element);
         return style.visibility !== 'hidden' && style.opacity === '1';
       })
-      .map((page) => page.firstElementChild?.localName),
-  };
+      .map((element) => element.firstElementChild?.localName),
+  }));
 }
 
 test.describe('page transitions and reduced motion', () => {
@@ -222,14 +221,14 @@ test.describe('page transitions and reduced motion', () => {
     await openMenu(page);
     await menuPlayButton(page).click();
     await expect(breakButton(page)).toBeVisible();
-    expect((await page.evaluate(pageMotion)).started).toBeGreaterThan(0);
+    expect((await pageMotion(page)).started).toBeGreaterThan(0);
   });
 
   test('with reduced motion, pages change at once', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openMenu(page);
     await menuPlayButton(page).click();
-    expect(await page.evaluate(pageMotion)).toEqual({ started: 0, shown: ['table-demo-screen'] });
+    expect(await pageMotion(page)).toEqual({ started: 0, shown: ['table-demo-screen'] });
 
     // Back goes through the browser's history: look at the first frame after the step lands.
     await page.evaluate(() => {
@@ -239,6 +238,6 @@ test.describe('page transitions and reduced motion', () => {
     });
     await backButton(page).click();
     await page.evaluate(() => (window as unknown as { landed: Promise<void> }).landed);
-    expect(await page.evaluate(pageMotion)).toEqual({ started: 0, shown: ['menu-screen'] });
+    expect(await pageMotion(page)).toEqual({ started: 0, shown: ['menu-screen'] });
   });
 });

@@ -1,5 +1,5 @@
-import { startServer } from '../scripts/serve.mjs';
-import { serveHarness } from '../scripts/serve-harness.mjs';
+import { startServer } from '../scripts/serve';
+import { serveHarness } from '../scripts/serve-harness';
 
 /**
  * Serves the built site, and the <table-canvas> harness built afresh, each on a free loopback

@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 
 import {
+  backButton,
   boxOf,
   expect,
   menuPlayButton,
@@ -36,7 +37,7 @@ test.describe('the menu', () => {
       return slot?.parentElement ? getComputedStyle(slot.parentElement).textTransform : 'missing';
     });
     expect(transform).toBe('none');
-    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await expect(backButton(page)).toHaveCount(0);
   });
 
   test('is painted in its own colours', async ({ page }) => {

@@ -4,8 +4,17 @@ import { join } from 'node:path';
 
 import { devices } from '@playwright/test';
 
-import { chromiumArgs, findChromium } from '../scripts/find-chromium.mjs';
-import { breakButton, expect, menuPlayButton, openMenu, test } from './fixtures';
+import { chromiumArgs, findChromium } from '../scripts/chromium';
+import {
+  backButton,
+  breakButton,
+  breakLabel,
+  expect,
+  menuPlayButton,
+  openMenu,
+  readTable,
+  test,
+} from './fixtures';
 
 // These walk the built site as an installed app would; the phone is the device that matters.
 test.skip(({ isMobile }) => !isMobile, 'the installed app runs on the phone');
@@ -77,20 +86,11 @@ test('after one visit the app starts and draws with no network', async ({ page, 
   await page.reload();
   await expect(menuPlayButton(page)).toBeVisible();
   await menuPlayButton(page).click();
-  await expect(page.getByText('Break #1')).toBeVisible();
+  await expect(breakLabel(page)).toHaveText('Break #1');
   await breakButton(page).click();
-  await expect(page.getByText('Break #2')).toBeVisible();
-  const felt = await page.locator('table-canvas canvas').evaluate((canvas: HTMLCanvasElement) => {
-    const context2d = canvas.getContext('2d');
-    const { data } = context2d?.getImageData(
-      Math.round(canvas.width * 0.1),
-      Math.round(canvas.height / 2),
-      1,
-      1,
-    ) ?? { data: [] };
-    return [...data];
-  });
-  expect(felt.slice(0, 3)).toEqual([0x0e, 0x6b, 0x3a]);
+  await expect(breakLabel(page)).toHaveText('Break #2');
+  const table = await readTable(page);
+  expect(table.rgb(table.width * 0.1, table.height / 2)).toBe(0x0e6b3a);
   await context.setOffline(false);
 });
 
@@ -136,8 +136,8 @@ test('a full walk breaks no rule of the content security policy', async ({ page 
   });
   await menuPlayButton(page).click();
   for (let i = 0; i < 3; i += 1) await breakButton(page).click();
-  await expect(page.getByText('Break #4')).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(breakLabel(page)).toHaveText('Break #4');
+  await backButton(page).click();
   await expect(menuPlayButton(page)).toBeVisible();
   await page.reload();
   await expect(menuPlayButton(page)).toBeVisible();

@@ -1,6 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import type { MountOptions, Rgba } from './harness/table-canvas-harness';
+import { expect, type Rgba, readTablePicture, test } from './fixtures';
+import type { MountOptions } from './harness/table-canvas-harness';
 
 // Fifteen balls on a grid, apart enough that no shadow reaches another ball's samples. On the
 // two table sizes used (384 × 192 and 256 × 448) every centre falls on a whole logical pixel,
@@ -79,15 +80,16 @@ async function geometry(page: Page) {
   return page.evaluate(() => window.harness.geometry());
 }
 
+/** The mounted table's picture. */
+const picture = (page: Page) => readTablePicture(page.locator('table-canvas'));
+
 /** Reads every sample's pixel and expects its colour, listing all that are off at once. */
 async function expectColours(page: Page, samples: Sample[]): Promise<void> {
-  const points = samples.map((sample) => sample.at);
-  const found = await page.evaluate((given) => window.harness.pixels(given), points);
-  const wrong = samples.flatMap((sample, index) =>
-    isNear(found[index], sample.colour)
-      ? []
-      : [`${sample.name}: rgba(${found[index]}) instead of rgba(${sample.colour})`],
-  );
+  const table = await picture(page);
+  const wrong = samples.flatMap(({ name, at, colour }) => {
+    const found = table.rgba(at.x, at.y);
+    return isNear(found, colour) ? [] : [`${name}: rgba(${found}) instead of rgba(${colour})`];
+  });
   expect(wrong).toEqual([]);
 }
 
@@ -117,7 +119,7 @@ test('draws the 1.5 px baulk line over whole device pixels', async ({ page }, te
   test.skip(testInfo.project.name !== 'phone', 'needs a fractional pixel ratio (2.625)');
   await mount(page, { rack: [], width: 384, height: 192 });
   // The line covers x from 95.25 to 96.75: 3.94 device pixels at 2.625, of which 3 whole.
-  const row = await page.evaluate(() => window.harness.row(96, 92, 100));
+  const row = (await picture(page)).deviceRow(96, 92, 100);
   expect(row.filter((colour) => isNear(colour, feltUnderBaulkLine))).toHaveLength(3);
   expect(row.filter((colour) => !isNear(colour, felt))).toHaveLength(5);
 });
@@ -170,7 +172,7 @@ test('paints the same rack again when resized, balls at the same fractions', asy
 
 test('repaints for a new painter only when its rack is another list', async ({ page }) => {
   await mount(page, { rack, width: 384, height: 192 });
-  const firstPicture = await page.evaluate(() => window.harness.pictureDigest());
+  const firstPicture = (await picture(page)).fingerprint;
   const paintsAfter = async (rackGiven: 'same rack' | 'equal copy') => {
     await page.evaluate((given) => window.harness.setPainter(given), rackGiven);
     return page.evaluate(() => window.harness.paints());
@@ -179,7 +181,7 @@ test('repaints for a new painter only when its rack is another list', async ({ p
   expect(await paintsAfter('equal copy')).toBe(2);
   expect(await paintsAfter('same rack')).toBe(2);
   // Nothing of the frame before shows through, not even in the anti-aliased rim.
-  expect(await page.evaluate(() => window.harness.pictureDigest())).toBe(firstPicture);
+  expect((await picture(page)).fingerprint).toBe(firstPicture);
 });
 
 test('follows every change of the pixel ratio', async ({ page }, testInfo) => {

@@ -2,6 +2,8 @@ import {
   backButton,
   boxOf,
   breakButton,
+  breakLabel,
+  drawingArea,
   expect,
   menuPlayButton,
   openMenu,
@@ -11,9 +13,6 @@ import {
   test,
   transitionsDone,
 } from './fixtures';
-
-const label = (page: import('@playwright/test').Page) =>
-  page.locator('table-demo-screen .break-label');
 
 const felt = 0x0e6b3a;
 const rail = 0x5b3a1e;
@@ -64,16 +63,14 @@ test.describe('the table demo', () => {
         [w / 4, h * 0.1],
         [w / 4, h * 0.9],
       ] as [number, number][];
-    const table = await readTable(page, (size) => [
-      ...expected.map(([, , at]) => at(size)),
-      ...baulk(size),
-    ]);
-    expected.forEach(([name, color], i) => {
-      expect(table.colors[i], name).toBe(color);
-    });
+    const table = await readTable(page);
+    const size = { w: table.width, h: table.height };
+    for (const [name, color, at] of expected) {
+      expect(table.rgb(...at(size)), name).toBe(color);
+    }
     // The line is 1.5 px of white at 54 %: on the felt, each channel moves most of the way
     // towards the full line colour wherever the line covers the pixel.
-    for (const color of table.colors.slice(expected.length)) {
+    for (const color of baulk(size).map((at) => table.rgb(...at))) {
       const share = channels(color).map(
         (value, i) =>
           (value - (channels(felt)[i] ?? 0)) /
@@ -91,9 +88,9 @@ test.describe('the table demo', () => {
   test('lays the table inside a 12 px margin above a 16 px control row', async ({ page }) => {
     const viewport = page.viewportSize() ?? { width: 0, height: 0 };
     const bar = await boxOf(page.locator('table-demo-screen top-bar'));
-    const area = await boxOf(page.locator('table-demo-screen table-canvas'));
+    const area = await boxOf(drawingArea(page));
     const controls = await boxOf(page.locator('table-demo-screen .controls'));
-    const text = await boxOf(label(page));
+    const text = await boxOf(breakLabel(page));
     const button = await boxOf(page.locator('table-demo-screen md-elevated-button'));
 
     expect(area.x).toBeCloseTo(12, 0);
@@ -115,7 +112,7 @@ test.describe('the table demo', () => {
   });
 
   test('shows the label and the Break button in their colours', async ({ page }) => {
-    const style = await label(page).evaluate((element) => {
+    const style = await breakLabel(page).evaluate((element) => {
       const computed = getComputedStyle(element);
       return { color: computed.color, size: computed.fontSize };
     });
@@ -136,7 +133,7 @@ test.describe('the table demo', () => {
     const seen = new Set([(await readTable(page)).fingerprint]);
     for (let press = 1; press <= 5; press += 1) {
       await breakButton(page).click();
-      await expect(label(page)).toHaveText(`Break #${press + 1}`);
+      await expect(breakLabel(page)).toHaveText(`Break #${press + 1}`);
       const table = await readTable(page);
       expect(seen.has(table.fingerprint), `rack after press ${press} is new`).toBe(false);
       seen.add(table.fingerprint);
@@ -147,14 +144,14 @@ test.describe('the table demo', () => {
     const button = breakButton(page);
     const presses = Array.from({ length: 50 }, () => button.click({ delay: 0 }));
     await Promise.all(presses);
-    await expect(label(page)).toHaveText('Break #51');
+    await expect(breakLabel(page)).toHaveText('Break #51');
   });
 
   test('a tap on the table does nothing', async ({ page }) => {
-    const area = await boxOf(page.locator('table-demo-screen table-canvas'));
+    const area = await boxOf(drawingArea(page));
     const before = (await readTable(page)).fingerprint;
     await page.mouse.click(area.x + area.width / 2, area.y + area.height / 2);
-    await expect(label(page)).toHaveText('Break #1');
+    await expect(breakLabel(page)).toHaveText('Break #1');
     expect((await readTable(page)).fingerprint).toBe(before);
   });
 
@@ -205,7 +202,7 @@ test.describe('the table demo', () => {
     await page.setViewportSize({ width: viewport.height, height: viewport.width });
     await expect.poll(async () => (await readTable(page)).width).not.toBeCloseTo(before.width, 0);
     const after = await readTable(page);
-    await expect(label(page)).toHaveText('Break #2');
+    await expect(breakLabel(page)).toHaveText('Break #2');
     // The same fractional place, to within the width of a device pixel or two.
     expect(after.cueBall?.x).toBeCloseTo(before.cueBall?.x ?? Number.NaN, 2);
     expect(after.cueBall?.y).toBeCloseTo(before.cueBall?.y ?? Number.NaN, 2);

@@ -46,28 +46,12 @@ function canvasOf(element: TableCanvasElement): HTMLCanvasElement {
   return canvas;
 }
 
-/** The mounted canvas's 2D context, and its device pixels per CSS pixel. */
-function backingStore() {
-  const canvas = canvasOf(host());
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('The canvas has no 2D context.');
-  const { width, height } = canvas.getBoundingClientRect();
-  return { context, scaleX: canvas.width / width, scaleY: canvas.height / height };
-}
-
-function pixelAt(context: CanvasRenderingContext2D, column: number, row: number): Rgba {
-  const [red, green, blue, alpha] = context.getImageData(column, row, 1, 1).data;
-  return [red, green, blue, alpha];
-}
-
 export interface MountOptions {
   rack: Rack;
   width: number;
   height: number;
   label?: string;
 }
-
-export type Rgba = [red: number, green: number, blue: number, alpha: number];
 
 const harness = {
   /** Shows a fresh <table-canvas> over `rack` and resolves once it has painted. */
@@ -118,40 +102,6 @@ const harness = {
       canvas: { x: canvasBox.x, y: canvasBox.y, width: canvasBox.width, height: canvasBox.height },
       backingStore: { width: canvas.width, height: canvas.height },
     };
-  },
-
-  /** The backing store's pixels under points given in the painter's logical pixels. */
-  pixels(points: readonly { x: number; y: number }[]): Rgba[] {
-    const { context, scaleX, scaleY } = backingStore();
-    return points.map(({ x, y }) =>
-      pixelAt(
-        context,
-        Math.floor((x + paintOverflow) * scaleX),
-        Math.floor((y + paintOverflow) * scaleY),
-      ),
-    );
-  },
-
-  /** Every backing-store pixel of the row under logical `y`, from logical `fromX` to `toX`. */
-  row(y: number, fromX: number, toX: number): Rgba[] {
-    const { context, scaleX, scaleY } = backingStore();
-    const row = Math.floor((y + paintOverflow) * scaleY);
-    const first = Math.floor((fromX + paintOverflow) * scaleX);
-    const last = Math.floor((toX + paintOverflow) * scaleX);
-    return Array.from({ length: last - first + 1 }, (_, index) =>
-      pixelAt(context, first + index, row),
-    );
-  },
-
-  /** A digest of the whole backing store, to tell whether two frames are the same picture. */
-  pictureDigest(): number {
-    const { context } = backingStore();
-    const { width, height } = context.canvas;
-    let digest = 0x811c9dc5; // FNV-1a, 32 bits
-    for (const byte of context.getImageData(0, 0, width, height).data) {
-      digest = Math.imul(digest ^ byte, 0x01000193);
-    }
-    return digest >>> 0;
   },
 
   /** Which element takes a tap at a page point given in the painter's logical pixels. */

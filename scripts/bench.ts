@@ -4,17 +4,28 @@
 // at the same moments. It prints figures and whether each meets its target; it never fails on
 // them, since a time depends on the machine.
 //
-//   node scripts/bench.mjs [--runs N]      (npm run bench builds dist/ first)
+//   npx tsx scripts/bench.ts [--runs N]      (npm run bench builds dist/ first)
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, devices } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  devices,
+  type Locator,
+  type Page,
+  type Response,
+} from '@playwright/test';
 
-import { chromiumArgs, findChromium } from './find-chromium.mjs';
-import { startServer } from './serve.mjs';
+import { backButton, breakButton, menuPlayButton } from '../e2e/locators';
+import { paintOverflow } from '../src/table/table-painter';
+import { launchChromium, newScriptContext } from './chromium';
+import { type SiteServer, startServer } from './serve';
 
 const throttlingRate = 4;
 const breakTaps = 30;
@@ -27,19 +38,19 @@ const waitTimeout = 30_000;
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 const runs = parseRuns(process.argv.slice(2));
 
-function parseRuns(argv) {
+function parseRuns(argv: readonly string[]): number {
   const at = argv.indexOf('--runs');
   if (at === -1) return 5;
   const value = Number(argv[at + 1]);
   if (!Number.isInteger(value) || value < 1) {
-    console.error('usage: node scripts/bench.mjs [--runs N], N a whole number from 1');
+    console.error('usage: npx tsx scripts/bench.ts [--runs N], N a whole number from 1');
     process.exit(2);
   }
   return value;
 }
 
 /** Serves bench/floor.html at every address. It has inline script, so no CSP is sent. */
-async function startFloorServer() {
+async function startFloorServer(): Promise<SiteServer> {
   const html = await readFile(new URL('../bench/floor.html', import.meta.url));
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -49,19 +60,44 @@ async function startFloorServer() {
     }
     response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
   });
-  await new Promise((done) => server.listen(0, '127.0.0.1', () => done(undefined)));
-  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  const { port } = server.address() as AddressInfo;
   return Object.assign(server, { url: `http://127.0.0.1:${port}/` });
+}
+
+/** An Event Timing entry of an interaction. */
+interface InteractionEvent {
+  readonly name: string;
+  readonly interactionId: number;
+  readonly duration: number;
+  readonly startTime: number;
+}
+
+/** What the probe keeps in the page. */
+interface Probe {
+  /** Paint timing entries by name: first-paint, first-contentful-paint. */
+  readonly paints: Record<string, number>;
+  /** The latest largest-contentful-paint candidate's time. */
+  lcp: number;
+  readonly events: InteractionEvent[];
+  /** Every element that matches, in the document and in every open shadow root. */
+  readonly deepAll: (selector: string) => Element[];
+  /** Set by armOpenWatch: the next tap's figures, once the table has come in. */
+  open?: Promise<{ painted: number; ended: number }>;
+}
+
+declare global {
+  interface Window {
+    __bench: Probe;
+  }
 }
 
 // Runs in every page before its own scripts: keeps the performance entries the figures need,
 // and a search that sees into open shadow roots, where the app's elements live.
 function installProbe() {
-  const probe = { paints: {}, lcp: 0, events: [] };
-  Object.defineProperty(window, '__bench', { value: probe });
-  probe.deepAll = (selector) => {
-    const found = [];
-    const walk = (root) => {
+  const deepAll = (selector: string) => {
+    const found: Element[] = [];
+    const walk = (root: Document | ShadowRoot) => {
       for (const element of root.querySelectorAll('*')) {
         if (element.matches(selector)) found.push(element);
         if (element.shadowRoot) walk(element.shadowRoot);
@@ -70,6 +106,8 @@ function installProbe() {
     walk(document);
     return found;
   };
+  const probe: Probe = { paints: {}, lcp: 0, events: [], deepAll };
+  Object.defineProperty(window, '__bench', { value: probe });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.paints[entry.name] = entry.startTime;
   }).observe({ type: 'paint', buffered: true });
@@ -78,17 +116,20 @@ function installProbe() {
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      const { name, interactionId, duration, startTime } = /** @type {PerformanceEventTiming} */ (
-        entry
-      );
+      // TypeScript's DOM types do not know interactionId yet.
+      const { name, interactionId, duration, startTime } = entry as PerformanceEventTiming & {
+        interactionId: number;
+      };
       if (interactionId > 0) probe.events.push({ name, interactionId, duration, startTime });
     }
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
 }
 
-const byteTypes = ['JS', 'CSS', 'HTML', 'fonts', 'images', 'manifest', 'other'];
+const byteTypes = ['JS', 'CSS', 'HTML', 'fonts', 'images', 'manifest', 'other'] as const;
+type ByteType = (typeof byteTypes)[number];
+type Bytes = Record<ByteType, { raw: number; gzip: number }>;
 
-function byteType(response) {
+function byteType(response: Response): ByteType {
   const resourceType = response.request().resourceType();
   const contentType = response.headers()['content-type'] ?? '';
   if (resourceType === 'manifest' || contentType.includes('manifest')) return 'manifest';
@@ -101,10 +142,13 @@ function byteType(response) {
 }
 
 /** Raw and gzip bytes per type of what the page loaded itself (not its service worker). */
-async function firstLoadBytes(context, responses) {
-  const bytes = Object.fromEntries(byteTypes.map((type) => [type, { raw: 0, gzip: 0 }]));
-  const seen = new Set();
-  const count = (type, body) => {
+async function firstLoadBytes(
+  context: BrowserContext,
+  responses: readonly Response[],
+): Promise<Bytes> {
+  const bytes = Object.fromEntries(byteTypes.map((type) => [type, { raw: 0, gzip: 0 }])) as Bytes;
+  const seen = new Set<string>();
+  const count = (type: ByteType, body: Buffer) => {
     bytes[type].raw += body.length;
     bytes[type].gzip += gzipSync(body).length;
   };
@@ -121,7 +165,7 @@ async function firstLoadBytes(context, responses) {
   const text = html ? await html.text().catch(() => '') : '';
   const link = /<link\b[^>]*\brel=["']?manifest["']?[^>]*>/i.exec(text)?.[0];
   const href = link && /\bhref=["']?([^"'\s>]+)/i.exec(link)?.[1];
-  if (href) {
+  if (html && href) {
     const url = new URL(href, html.url()).href;
     if (!seen.has(url)) {
       const response = await context.request.get(url);
@@ -131,16 +175,14 @@ async function firstLoadBytes(context, responses) {
   return bytes;
 }
 
-async function heapUsed(cdp) {
+async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize / 1024;
 }
 
-const playButton = (page) => page.getByRole('button', { name: 'Table Demo Khelo' });
-const breakButton = (page) => page.getByRole('button', { name: 'Break!' });
-const backButton = (page) => page.getByRole('button', { name: 'Back' });
+const playButton = menuPlayButton;
 
 /**
  * Arms a watch for the next tap: from its pointerup, the time until the table's canvas first
@@ -151,7 +193,7 @@ const backButton = (page) => page.getByRole('button', { name: 'Back' });
  * counts as soon as that frame is done, as one painted in the tap's own handler does. What it
  * looks up it keeps, so the probe costs both pages alike.
  */
-function armOpenWatch() {
+function armOpenWatch(overflow: number) {
   const probe = window.__bench;
   probe.open = new Promise((resolve) => {
     addEventListener(
@@ -159,17 +201,23 @@ function armOpenWatch() {
       (tap) => {
         const start = tap.timeStamp;
         let painted = 0;
-        let canvas;
-        let pages = [];
+        let canvas: HTMLCanvasElement | undefined;
+        let pages: Element[] = [];
         const afterFrame = () => {
           const now = performance.now();
-          canvas ??= probe.deepAll('canvas')[0];
+          canvas ??= probe.deepAll('canvas')[0] as HTMLCanvasElement | undefined;
           if (!painted && canvas?.width) {
-            // The rail runs down the left edge: never covered by a pocket or a ball.
+            // The rail runs down the drawing area's left edge, which lies `overflow` in from the
+            // canvas's: never covered by a pocket or a ball.
             const pixel = canvas
               .getContext('2d')
-              ?.getImageData(Math.round(14 * devicePixelRatio), canvas.height >> 1, 1, 1).data;
-            if (pixel && pixel[3] > 0) painted = now;
+              ?.getImageData(
+                Math.round(overflow * devicePixelRatio),
+                canvas.height >> 1,
+                1,
+                1,
+              ).data;
+            if ((pixel?.[3] ?? 0) > 0) painted = now;
           }
           if (pages.length < 2) pages = probe.deepAll('.page');
           const moving = pages.some((page) =>
@@ -191,15 +239,16 @@ function armOpenWatch() {
 }
 
 /** Waits until `button` is the only page shown and no page transition runs. */
-async function settledOn(page, button) {
+async function settledOn(page: Page, button: Locator): Promise<void> {
   await button.waitFor({ timeout: waitTimeout });
   await page.waitForFunction(
     () => {
       const pages = window.__bench.deepAll('.page');
       return (
         !pages.some((page) => page.getAnimations().some((a) => a.playState === 'running')) &&
-        pages.filter((page) => !page.inert && getComputedStyle(page).visibility !== 'hidden')
-          .length === 1
+        pages.filter(
+          (page) => !(page as HTMLElement).inert && getComputedStyle(page).visibility !== 'hidden',
+        ).length === 1
       );
     },
     undefined,
@@ -208,49 +257,67 @@ async function settledOn(page, button) {
 }
 
 /** Clicks a control in the page, as many times as asked, one rendering frame apart. */
-async function clickInPage(locator, times = 1) {
+async function clickInPage(locator: Locator, times = 1): Promise<void> {
   await locator.evaluate(async (element, times) => {
     for (let i = 0; i < times; i += 1) {
-      element.click();
-      await new Promise((done) => requestAnimationFrame(() => done(undefined)));
+      (element as HTMLElement).click();
+      await new Promise((done) => requestAnimationFrame(done));
     }
   }, times);
 }
 
-const percentile = (values, p) => {
+const percentile = (values: readonly number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return (
+    sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN
+  );
 };
 
+/** Every figure of one run. */
+interface Figures {
+  fcp: number;
+  lcp: number;
+  bytes: Bytes;
+  heapStart: number;
+  openPainted: number;
+  openEnded: number;
+  quickTaps: number;
+  breakP50: number;
+  breakP95: number;
+  paint: number;
+  heapBreaks: number;
+  heapHalf: number;
+  heapCycles: number;
+  heapGrowth: number;
+}
+
+type Figure = Exclude<keyof Figures, 'bytes'>;
+
 /** One run against one site: every figure, from a first load in a fresh context. */
-async function measure(browser, url) {
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
+async function measure(browser: Browser, url: string): Promise<Figures> {
+  const context = await newScriptContext(browser, { ...devices['Pixel 7'] });
   await context.addInitScript(installProbe);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttlingRate });
-  const responses = [];
+  const responses: Response[] = [];
   page.on('response', (response) => responses.push(response));
-  const figures = {};
   try {
     await page.goto(url, { waitUntil: 'load' });
     await settledOn(page, playButton(page));
     // Largest contentful paint is final only once the page has had time to paint everything.
     await page.waitForTimeout(500);
-    const paints = await page.evaluate(() => ({
+    const { fcp, lcp } = await page.evaluate(() => ({
       fcp: window.__bench.paints['first-contentful-paint'] ?? Number.NaN,
       lcp: window.__bench.lcp || Number.NaN,
     }));
-    figures.fcp = paints.fcp;
-    figures.lcp = paints.lcp;
-    figures.bytes = await firstLoadBytes(context, responses);
-    figures.heapStart = await heapUsed(cdp);
+    const bytes = await firstLoadBytes(context, responses);
+    const heapStart = await heapUsed(cdp);
 
-    await page.evaluate(armOpenWatch);
+    await page.evaluate(armOpenWatch, paintOverflow);
     await playButton(page).tap();
     const open = await page.evaluate(() => window.__bench.open);
-    figures.openPainted = open.painted;
-    figures.openEnded = open.ended;
+    if (!open) throw new Error('the watch for the tap on play was not armed');
     await settledOn(page, breakButton(page));
 
     const breakStart = await page.evaluate(() => performance.now());
@@ -265,7 +332,7 @@ async function measure(browser, url) {
     // Event Timing entries arrive after the frame that ends each interaction.
     await page.waitForTimeout(1000);
     const events = await page.evaluate(() => window.__bench.events);
-    const longest = new Map();
+    const longest = new Map<number, number>();
     for (const event of events) {
       if (event.startTime < breakStart) continue;
       if (!/^(pointer|click)/.test(event.name)) continue;
@@ -276,62 +343,94 @@ async function measure(browser, url) {
     }
     // A tap answered within the threshold leaves no entry: count it at the threshold.
     const latencies = [...longest.values()];
-    figures.quickTaps = Math.max(0, breakTaps - latencies.length);
+    const quickTaps = Math.max(0, breakTaps - latencies.length);
     while (latencies.length < breakTaps) latencies.push(16);
-    figures.breakP50 = percentile(latencies, 50);
-    figures.breakP95 = percentile(latencies, 95);
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    figures.paint = await page.evaluate(
+    const paint = await page.evaluate(
       ({ batches, perBatch }) => {
-        const host =
-          window.__bench.deepAll('table-canvas')[0] ??
-          window.__bench.deepAll('[class~=drawing]')[0];
-        if (typeof host?.paint !== 'function') return Number.NaN;
-        for (let i = 0; i < 50; i += 1) host.paint();
+        const host = (window.__bench.deepAll('table-canvas')[0] ??
+          window.__bench.deepAll('[class~=drawing]')[0]) as
+          | (Element & { paint?: () => void })
+          | undefined;
+        const paintOnce = host?.paint?.bind(host);
+        if (!paintOnce) return Number.NaN;
+        for (let i = 0; i < 50; i += 1) paintOnce();
         // The page's clock ticks in steps of 0.1 ms, so paints are timed in small batches.
-        const times = [];
+        const times: number[] = [];
         for (let batch = 0; batch < batches; batch += 1) {
           const start = performance.now();
-          for (let i = 0; i < perBatch; i += 1) host.paint();
+          for (let i = 0; i < perBatch; i += 1) paintOnce();
           times.push((performance.now() - start) / perBatch);
         }
-        times.sort((a, b) => a - b);
-        return times[times.length >> 1];
+        times.sort((x, y) => x - y);
+        return times[times.length >> 1] ?? Number.NaN;
       },
       { batches: paintBatches, perBatch: paintsPerBatch },
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttlingRate });
 
     await clickInPage(breakButton(page), heapBreaks - breakTaps);
-    figures.heapBreaks = await heapUsed(cdp);
+    const heapAfterBreaks = await heapUsed(cdp);
 
     await clickInPage(backButton(page));
     await settledOn(page, playButton(page));
+    let heapHalf = Number.NaN;
     for (let cycle = 1; cycle <= heapCycles; cycle += 1) {
       await clickInPage(playButton(page));
       await settledOn(page, breakButton(page));
       await clickInPage(backButton(page));
       await settledOn(page, playButton(page));
-      if (cycle === heapCycles / 2) figures.heapHalf = await heapUsed(cdp);
+      if (cycle === heapCycles / 2) heapHalf = await heapUsed(cdp);
     }
-    figures.heapCycles = await heapUsed(cdp);
-    figures.heapGrowth = figures.heapCycles - figures.heapHalf;
+    const heapAfterCycles = await heapUsed(cdp);
+    return {
+      fcp,
+      lcp,
+      bytes,
+      heapStart,
+      openPainted: open.painted,
+      openEnded: open.ended,
+      quickTaps,
+      breakP50: percentile(latencies, 50),
+      breakP95: percentile(latencies, 95),
+      paint,
+      heapBreaks: heapAfterBreaks,
+      heapHalf,
+      heapCycles: heapAfterCycles,
+      heapGrowth: heapAfterCycles - heapHalf,
+    };
   } finally {
     await context.close();
   }
-  return figures;
 }
 
-const median = (values) => percentile(values, 50);
+const median = (values: readonly number[]) => percentile(values, 50);
 
-function summary(values) {
+interface Summary {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function summary(values: readonly number[]): Summary {
   const known = values.filter((value) => Number.isFinite(value));
   if (known.length === 0) return { median: Number.NaN, min: Number.NaN, max: Number.NaN };
   return { median: median(known), min: Math.min(...known), max: Math.max(...known) };
 }
 
-const rows = [
+/** A line of the table: the figure, its unit, and at most one target. */
+interface Row {
+  readonly key: Figure;
+  readonly label: string;
+  readonly unit: 'ms' | 'KB';
+  /** At most this many times the floor's median. */
+  readonly ratioTarget?: number;
+  /** At most this much, in the row's unit. */
+  readonly limit?: number;
+}
+
+const rows: readonly Row[] = [
   { key: 'fcp', label: 'menu first contentful paint', unit: 'ms' },
   { key: 'lcp', label: 'menu largest contentful paint', unit: 'ms', ratioTarget: 1.25 },
   { key: 'openPainted', label: 'tap on play → table painted', unit: 'ms', ratioTarget: 1.25 },
@@ -343,18 +442,18 @@ const rows = [
   { key: 'heapBreaks', label: `JS heap after ${heapBreaks} breaks`, unit: 'KB' },
   { key: 'heapHalf', label: `JS heap after ${heapCycles / 2} open/back`, unit: 'KB' },
   { key: 'heapCycles', label: `JS heap after ${heapCycles} open/back`, unit: 'KB' },
-  { key: 'heapGrowth', label: 'heap growth, 2nd half of cycles', unit: 'KB', growthTarget: 2 },
+  { key: 'heapGrowth', label: 'heap growth, 2nd half of cycles', unit: 'KB', ratioTarget: 2 },
 ];
 
-const format = (value, unit) => {
+const format = (value: number, unit: Row['unit']) => {
   if (!Number.isFinite(value)) return 'n/a';
   if (unit === 'ms') return value < 10 ? value.toFixed(3) : value.toFixed(0);
   return value.toFixed(1);
 };
-const spread = ({ median, min, max }, unit) =>
+const spread = ({ median, min, max }: Summary, unit: Row['unit']) =>
   `${format(median, unit)} (${format(min, unit)}–${format(max, unit)})`;
 
-function verdict(row, app, floor) {
+function verdict(row: Row, app: Summary, floor: Summary) {
   if (row.limit !== undefined) {
     return { target: `≤ ${row.limit} ${row.unit}`, met: app.median <= row.limit };
   }
@@ -364,31 +463,28 @@ function verdict(row, app, floor) {
       met: app.median <= row.ratioTarget * floor.median,
     };
   }
-  if (row.growthTarget !== undefined) {
-    return {
-      target: `≤ ${row.growthTarget}× floor`,
-      met: app.median <= row.growthTarget * floor.median,
-    };
-  }
   return { target: '', met: undefined };
 }
 
-function table(header, body) {
+function table(header: readonly string[], body: readonly (readonly string[])[]): string {
   const widths = header.map((cell, i) =>
-    Math.max(cell.length, ...body.map((row) => row[i].length)),
+    Math.max(cell.length, ...body.map((row) => (row[i] ?? '').length)),
   );
-  const line = (cells) => `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
   return [
     line(header),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`,
     ...body.map(line),
   ].join('\n');
 }
 
-const yesNo = (met) => (met === undefined ? '' : met ? 'yes' : 'NO');
+const yesNo = (met: boolean | undefined) => (met === undefined ? '' : met ? 'yes' : 'NO');
 
-function report(results, chromiumVersion) {
-  const lines = [];
+type Site = 'app' | 'floor';
+
+function report(results: Record<Site, Figures[]>, chromiumVersion: string): string {
+  const lines: string[] = [];
   lines.push(
     `Baizora bench, ${new Date().toISOString()}: ${os.cpus().length} cores, Chromium ${chromiumVersion}, ` +
       `Pixel 7 emulation, CPU ${throttlingRate}× slower (paint unthrottled), ${runs} run(s) each, ` +
@@ -410,7 +506,7 @@ function report(results, chromiumVersion) {
     ];
   });
   lines.push(table(['figure', 'app', 'floor', 'app/floor', 'target', 'met'], body));
-  const quick = (name) => results[name].reduce((sum, figures) => sum + figures.quickTaps, 0);
+  const quick = (site: Site) => results[site].reduce((sum, figures) => sum + figures.quickTaps, 0);
   if (quick('app') + quick('floor') > 0) {
     lines.push(
       `Break taps answered under 16 ms (no Event Timing entry, counted as 16): ` +
@@ -423,9 +519,12 @@ function report(results, chromiumVersion) {
   lines.push('');
 
   // Byte counts are the same on every run; the first run's are shown.
-  const appBytes = results.app[0].bytes;
-  const floorBytes = results.floor[0].bytes;
-  const kb = (bytes) => (bytes / 1024).toFixed(1);
+  const [appRun] = results.app;
+  const [floorRun] = results.floor;
+  if (!appRun || !floorRun) return lines.join('\n');
+  const appBytes = appRun.bytes;
+  const floorBytes = floorRun.bytes;
+  const kb = (bytes: number) => (bytes / 1024).toFixed(1);
   const byteRows = byteTypes
     .filter((type) => type !== 'other' || appBytes.other.raw + floorBytes.other.raw > 0)
     .map((type) => [
@@ -435,7 +534,7 @@ function report(results, chromiumVersion) {
       kb(floorBytes[type].raw),
       kb(floorBytes[type].gzip),
     ]);
-  const jsCss = (bytes, kind) => bytes.JS[kind] + bytes.CSS[kind];
+  const jsCss = (bytes: Bytes, kind: 'raw' | 'gzip') => bytes.JS[kind] + bytes.CSS[kind];
   byteRows.push([
     'JS+CSS',
     kb(jsCss(appBytes, 'raw')),
@@ -460,19 +559,17 @@ async function main() {
   }
   const app = await startServer({ root: distDir });
   const floor = await startFloorServer();
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs,
-  });
-  const results = { app: [], floor: [] };
+  const browser = await launchChromium();
+  const results: Record<Site, Figures[]> = { app: [], floor: [] };
+  const sites: readonly (readonly [Site, string])[] = [
+    ['app', app.url],
+    ['floor', floor.url],
+  ];
   try {
     for (let run = 1; run <= runs; run += 1) {
-      for (const [name, url] of [
-        ['app', app.url],
-        ['floor', floor.url],
-      ]) {
-        process.stderr.write(`run ${run}/${runs}: ${name}…\n`);
-        results[name].push(await measure(browser, url));
+      for (const [site, url] of sites) {
+        process.stderr.write(`run ${run}/${runs}: ${site}…\n`);
+        results[site].push(await measure(browser, url));
       }
     }
     console.log(report(results, browser.version()));

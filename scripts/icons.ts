@@ -7,7 +7,7 @@ const felt = '#0e6b3a';
 const ball = '#f44336';
 
 /** The icon as SVG markup; `maskable` fills the whole square. */
-export function iconSvg({ maskable }) {
+export function iconSvg({ maskable }: { maskable: boolean }): string {
   const corner = maskable ? 0 : 96;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
   <title>Baizora</title>
@@ -20,8 +20,8 @@ export function iconSvg({ maskable }) {
 }
 
 /** The PNG files of the icon, by file name, for the web app manifest. */
-export function iconFiles() {
-  const files = {};
+export function iconFiles(): Record<string, Buffer> {
+  const files: Record<string, Buffer> = {};
   for (const size of [192, 512]) {
     for (const maskable of [false, true]) {
       const name = `icons/icon-${maskable ? 'maskable-' : ''}${size}.png`;

@@ -1,10 +1,8 @@
 // Prints how long one paint of a full rack takes in Chromium, as a phone-sized page draws it:
 // the median over many batches of paints, since one paint is shorter than the page's clock
 // tick. It measures and prints; it never fails on a figure.
-import { chromium } from '@playwright/test';
-
-import { chromiumArgs, findChromium } from './find-chromium.mjs';
-import { serveHarness } from './serve-harness.mjs';
+import { launchChromium, newScriptContext } from './chromium';
+import { serveHarness } from './serve-harness';
 
 const batches = 51;
 const paintsPerBatch = 200;
@@ -12,24 +10,22 @@ const paintsPerBatch = 200;
 const phone = { viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625, isMobile: true };
 const drawingArea = { width: 388, height: 640 };
 
-function median(values) {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const server = await serveHarness();
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: chromiumArgs,
-});
+const browser = await launchChromium();
 try {
-  const page = await browser.newPage(phone);
+  const context = await newScriptContext(browser, phone);
+  const page = await context.newPage();
   await page.goto(server.url);
-  const time = (drawThrough) =>
+  const time = (drawThrough: boolean) =>
     page.evaluate(
-      ([size, count, perBatch, through]) =>
+      ({ size, count, perBatch, through }) =>
         window.harness.timePaints(size, count, perBatch, through),
-      [drawingArea, batches, paintsPerBatch, drawThrough],
+      { size: drawingArea, count: batches, perBatch: paintsPerBatch, through: drawThrough },
     );
   const recorded = median(await time(false));
   const drawn = median(await time(true));

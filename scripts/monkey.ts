@@ -3,7 +3,7 @@
 // every event. The same seed draws the same events; how the app answers may still depend on
 // timing, so a replay is exact in what is sent, not in every frame.
 //
-//   node scripts/monkey.mjs [--events N] [--seed S] [--verbose]
+//   npx tsx scripts/monkey.ts [--events N] [--seed S] [--verbose]   (npm run monkey)
 //
 // Exits 0 with a one-line summary, or 1 on the first broken invariant, naming the seed, the index
 // and the event, so the run can be replayed.
@@ -11,10 +11,13 @@ import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromium, devices } from '@playwright/test';
+import { type Browser, devices, type Page } from '@playwright/test';
 
-import { chromiumArgs, findChromium } from './find-chromium.mjs';
-import { startServer } from './serve.mjs';
+import { appPages, buttonNames, drawingArea, topPage } from '../e2e/locators';
+import { readTablePicture } from '../e2e/table-picture';
+import { paintOverflow } from '../src/table/table-painter';
+import { launchChromium, newScriptContext } from './chromium';
+import { startServer } from './serve';
 
 const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const distDir = join(repoRoot, 'dist');
@@ -23,41 +26,74 @@ const answerMs = 2000;
 const loadTimeoutMs = 20_000;
 const pixelCheckEvery = 50;
 /** A Pixel 7 held upright, in CSS pixels at its own pixel ratio. */
-const portrait = { width: 412, height: 915 };
+const portrait = '412x915@2.625';
 const phoneRatio = 2.625;
+/** The pixel ratios of Android's display sizes, times the page zoom the run starts with. */
 const pixelRatios = [1, 2, phoneRatio, 3];
-const breakName = 'Break!';
 
 const feltColor = 0x0e6b3a;
 const pocketColor = 0x000000;
 /** Canvas pixels that no ball, line or pocket covers are exact up to rounding. */
 const colorTolerance = 3;
-/** The canvas reaches this far past the drawing area on every side, in CSS pixels. */
-const paintOverflow = 14;
 
-function parseArgs(argv) {
-  const options = { events: 20_000, seed: undefined, verbose: false };
-  for (let i = 0; i < argv.length; i += 1) {
-    const name = argv[i];
-    if (name === '--verbose') {
-      options.verbose = true;
-      continue;
-    }
-    const value = Number(argv[i + 1]);
-    if ((name === '--events' || name === '--seed') && Number.isInteger(value) && value >= 0) {
-      options[name.slice(2)] = value;
-      i += 1;
-      continue;
-    }
-    console.error('usage: node scripts/monkey.mjs [--events N] [--seed S] [--verbose]');
-    process.exit(2);
-  }
-  options.seed ??= Math.floor(Math.random() * 2 ** 32);
-  return options;
+/** The window the run starts in: its size in CSS pixels and its pixel ratio. */
+interface Screen {
+  width: number;
+  height: number;
+  ratio: number;
 }
 
-/** mulberry32: a small, fast 32-bit generator; plenty for choosing events. */
-function seededRandom(seed) {
+interface Options {
+  events: number;
+  seed: number;
+  verbose: boolean;
+  /** The starting window, as given (`WIDTHxHEIGHT@RATIO`), and the page zoom it implies. */
+  screen: Screen & { readonly text: string; readonly zoom: number };
+}
+
+const usage =
+  'usage: npx tsx scripts/monkey.ts [--events N] [--seed S] [--screen WIDTHxHEIGHT@RATIO] [--verbose]\n' +
+  `  --screen: the window to start in, in CSS pixels (default ${portrait}, a Pixel 7 upright);\n` +
+  '  for instance 740x360@2.625 (a short landscape phone) or 206x457@5.25 (a Pixel 7 at 200 % zoom)';
+
+function parseScreen(text: string): Options['screen'] | undefined {
+  const match = /^(\d+)x(\d+)(?:@(\d+(?:\.\d+)?))?$/.exec(text);
+  if (!match) return undefined;
+  const ratio = Number(match[3] ?? phoneRatio);
+  return {
+    width: Number(match[1]),
+    height: Number(match[2]),
+    ratio,
+    text,
+    zoom: ratio / phoneRatio,
+  };
+}
+
+function parseArgs(argv: readonly string[]): Options {
+  let events = 20_000;
+  let seed: number | undefined;
+  let verbose = false;
+  let screen = parseScreen(portrait);
+  for (let i = 0; i < argv.length; i += 1) {
+    const name = argv[i];
+    const value = argv[i + 1] ?? '';
+    const count = Number(value);
+    if (name === '--verbose') verbose = true;
+    else if (name === '--events' && Number.isInteger(count) && count >= 0) events = count;
+    else if (name === '--seed' && Number.isInteger(count) && count >= 0) seed = count;
+    else if (name === '--screen' && parseScreen(value)) screen = parseScreen(value);
+    else {
+      console.error(usage);
+      process.exit(2);
+    }
+    if (name !== '--verbose') i += 1;
+  }
+  if (!screen) throw new Error(`the default screen ${portrait} does not parse`);
+  return { events, seed: seed ?? Math.floor(Math.random() * 2 ** 32), verbose, screen };
+}
+
+/** A small, fast 32-bit generator (mulberry32); plenty for choosing events. */
+function mulberry32(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -68,7 +104,7 @@ function seededRandom(seed) {
   };
 }
 
-const eventKinds = [
+const eventKinds: readonly (readonly [EventKind, number])[] = [
   ['tap', 30],
   ['burst', 14],
   ['swipe', 10],
@@ -84,13 +120,30 @@ const eventKinds = [
 ];
 const totalWeight = eventKinds.reduce((sum, [, weight]) => sum + weight, 0);
 
+type EventKind =
+  | 'tap'
+  | 'burst'
+  | 'swipe'
+  | 'wheel'
+  | 'back'
+  | 'forward'
+  | 'reload'
+  | 'hide'
+  | 'rotate'
+  | 'ratio'
+  | 'network'
+  | 'pause';
+
+/** Five parameters in [0, 1) that an event draws its details from. */
+type EventValues = readonly [number, number, number, number, number];
+
 /**
  * The event at one index: a kind and five parameters in [0, 1). Every event draws the same
  * number of values, whatever the app's state, so the stream depends on the seed alone.
  */
-function drawEvent(random) {
+function drawEvent(random: () => number): { kind: EventKind; values: EventValues } {
   const pick = random() * totalWeight;
-  const values = [random(), random(), random(), random(), random()];
+  const values: EventValues = [random(), random(), random(), random(), random()];
   let sum = 0;
   for (const [kind, weight] of eventKinds) {
     sum += weight;
@@ -101,16 +154,29 @@ function drawEvent(random) {
 
 class Failure extends Error {}
 
+/** What the recorder keeps in the page. */
+interface Recording {
+  readonly errors: string[];
+  /** Clicks that reached the Break button, by the table page they were on. */
+  readonly breaks: WeakMap<Element, number>;
+}
+
+declare global {
+  interface Window {
+    __monkey: Recording;
+  }
+}
+
 // Runs in every document before the app: records what the app received, so the expected label
 // is computed from the clicks that reached the Break button, not guessed from the taps sent.
-function installRecorder(breakName) {
-  const record = { errors: [], breaks: new WeakMap() };
+function installRecorder(breakName: string) {
+  const record: Recording = { errors: [], breaks: new WeakMap() };
   Object.defineProperty(window, '__monkey', { value: record });
   addEventListener('error', (event) => record.errors.push(`uncaught error: ${event.message}`));
   addEventListener('unhandledrejection', (event) =>
     record.errors.push(`unhandled rejection: ${event.reason?.stack ?? event.reason}`),
   );
-  const isButton = (node) =>
+  const isButton = (node: EventTarget) =>
     node instanceof Element &&
     (node.localName === 'button' ||
       node.localName.endsWith('-button') ||
@@ -120,33 +186,33 @@ function installRecorder(breakName) {
   addEventListener('click', (event) => {
     const path = event.composedPath();
     const screen = path.find(
-      (node) => node instanceof Element && node.localName === 'table-demo-screen',
+      (node): node is Element => node instanceof Element && node.localName === 'table-demo-screen',
     );
-    const pressed = path.some((node) => isButton(node) && node.textContent?.trim() === breakName);
+    const pressed = path.some(
+      (node) => isButton(node) && (node as Element).textContent?.trim() === breakName,
+    );
     if (screen && pressed) record.breaks.set(screen, (record.breaks.get(screen) ?? 0) + 1);
   });
 }
 
-/** What the page shows now, read in the page. */
-function readState() {
-  const record = window.__monkey;
-  const pages = [
-    ...(document.querySelector('snooker-app')?.shadowRoot?.querySelectorAll('.page') ?? []),
-  ];
-  const top = pages.filter((page) => !page.inert);
+/** What the page shows now, read in the page from the app's pages. */
+function readState(pages: Element[]) {
+  const record = window.__monkey as Recording | undefined;
+  const top = pages.filter((page) => !(page as HTMLElement).inert);
   const state = {
     url: location.href,
     errors: record ? record.errors.splice(0) : ['the recorder is missing'],
     pages: pages.length,
     answering: top.length,
-    kind: 'none',
-    label: undefined,
-    expected: undefined,
+    kind: 'none' as 'none' | 'menu' | 'table' | 'unknown',
+    label: undefined as string | undefined,
+    expected: undefined as string | undefined,
     controlled: Boolean(navigator.serviceWorker?.controller),
   };
-  if (top.length !== 1) return state;
-  const screen = top[0].querySelector('table-demo-screen');
-  if (top[0].querySelector('menu-screen')) state.kind = 'menu';
+  const [shown] = top;
+  if (top.length !== 1 || !shown) return state;
+  const screen = shown.querySelector('table-demo-screen');
+  if (shown.querySelector('menu-screen')) state.kind = 'menu';
   else if (screen) {
     state.kind = 'table';
     state.label = screen.shadowRoot?.querySelector('.break-label')?.textContent?.trim();
@@ -155,13 +221,12 @@ function readState() {
   return state;
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
 /** The buttons a person can see on the page that takes input, with their boxes. */
-function visibleButtons() {
-  const top = [
-    ...(document.querySelector('snooker-app')?.shadowRoot?.querySelectorAll('.page') ?? []),
-  ].find((page) => !page.inert);
-  const found = [];
-  const walk = (root) => {
+function visibleButtons(topPages: Element[]): Box[] {
+  const found: Box[] = [];
+  const walk = (root: Element | ShadowRoot) => {
     for (const element of root.querySelectorAll('*')) {
       if (element.localName === 'button') {
         const box = element.getBoundingClientRect();
@@ -176,61 +241,50 @@ function visibleButtons() {
       if (element.shadowRoot) walk(element.shadowRoot);
     }
   };
-  if (top) walk(top);
+  for (const page of topPages) walk(page);
   return found;
 }
+
+/** Resolves after `frames` frames have rendered, or after half a second each if none do. */
+async function framesRendered(frames: number) {
+  for (let i = 0; i < frames; i += 1) {
+    await new Promise((done) => {
+      requestAnimationFrame(done);
+      setTimeout(done, 500);
+    });
+  }
+}
+
+const near = (rgb: number, color: number) =>
+  [16, 8, 0].every(
+    (shift) => Math.abs(((rgb >> shift) & 0xff) - ((color >> shift) & 0xff)) <= colorTolerance,
+  );
+const hex = (rgb: number) => `#${rgb.toString(16).padStart(6, '0')}`;
 
 /**
  * Checks the table's pixels: felt, the six pockets, a white cue ball, and a backing store that
  * matches the canvas's box at the current pixel ratio. Returns what is wrong, or ''.
  */
-async function checkTablePixels({ feltColor, pocketColor, tolerance, overflow }) {
-  const top = [
-    ...(document.querySelector('snooker-app')?.shadowRoot?.querySelectorAll('.page') ?? []),
-  ].find((page) => !page.inert);
-  const host = top?.querySelector('table-demo-screen')?.shadowRoot?.querySelector('table-canvas');
-  const canvas = host?.shadowRoot?.querySelector('canvas');
-  if (!host || !canvas) return 'the table page has no table canvas';
+async function checkTablePixels(page: Page): Promise<string> {
+  const area = drawingArea(page);
+  if ((await area.count()) !== 1) return 'the table page has no table canvas';
   // Resizes are painted by the frame after the one that laid them out.
-  for (let i = 0; i < 3; i += 1) {
-    await new Promise((done) => {
-      requestAnimationFrame(() => done(undefined));
-      setTimeout(done, 500);
-    });
-  }
-  const width = host.clientWidth;
-  const height = host.clientHeight;
-  const box = canvas.getBoundingClientRect();
-  const hostBox = host.getBoundingClientRect();
-  const ratio = devicePixelRatio;
-  const expectedWidth = (width + 2 * overflow) * ratio;
-  const expectedHeight = (height + 2 * overflow) * ratio;
+  await page.evaluate(framesRendered, 3);
+  const table = await readTablePicture(area);
+  const { width, height } = table;
+  const ratio = await page.evaluate(() => devicePixelRatio);
+  const expectedWidth = (width + 2 * paintOverflow) * ratio;
+  const expectedHeight = (height + 2 * paintOverflow) * ratio;
+  const { backingStore } = table;
   if (
-    Math.abs(canvas.width - expectedWidth) > 1.5 ||
-    Math.abs(canvas.height - expectedHeight) > 1.5
+    Math.abs(backingStore.width - expectedWidth) > 1.5 ||
+    Math.abs(backingStore.height - expectedHeight) > 1.5
   ) {
-    return `backing store ${canvas.width}×${canvas.height}, expected about ${expectedWidth.toFixed(1)}×${expectedHeight.toFixed(1)} at pixel ratio ${ratio}`;
+    return `backing store ${backingStore.width}×${backingStore.height}, expected about ${expectedWidth.toFixed(1)}×${expectedHeight.toFixed(1)} at pixel ratio ${ratio}`;
   }
   if (width < 120 || height < 120) return '';
-  const context = canvas.getContext('2d');
-  if (!context) return 'the table canvas has no 2D context';
-  const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-  const scale = canvas.width / box.width;
-  const originX = hostBox.left - box.left;
-  const originY = hostBox.top - box.top;
-  const colorAt = (x, y) => {
-    const column = Math.min(canvas.width - 1, Math.max(0, Math.floor((x + originX) * scale)));
-    const row = Math.min(canvas.height - 1, Math.max(0, Math.floor((y + originY) * scale)));
-    const i = (row * canvas.width + column) * 4;
-    return [data[i], data[i + 1], data[i + 2]];
-  };
-  const near = ([r, g, b], color) =>
-    Math.abs(r - ((color >> 16) & 0xff)) <= tolerance &&
-    Math.abs(g - ((color >> 8) & 0xff)) <= tolerance &&
-    Math.abs(b - (color & 0xff)) <= tolerance;
-  const hex = (rgb) => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
   // Between the rail and the baulk line, left of every ball.
-  const felt = colorAt(width * 0.125, height / 2);
+  const felt = table.rgb(width * 0.125, height / 2);
   if (!near(felt, feltColor)) return `felt is ${hex(felt)} at (${width * 0.125}, ${height / 2})`;
   for (const [px, py] of [
     [0, 0],
@@ -239,60 +293,61 @@ async function checkTablePixels({ feltColor, pocketColor, tolerance, overflow })
     [0, 1],
     [0.5, 1],
     [1, 1],
-  ]) {
-    const pocket = colorAt(px * width, py * height);
+  ] as const) {
+    const pocket = table.rgb(Math.min(px * width, width - 1), Math.min(py * height, height - 1));
     if (!near(pocket, pocketColor)) return `pocket at (${px}, ${py}) is ${hex(pocket)}`;
   }
   // The cue ball is drawn last, so its centre is pure white wherever it lies in the band.
-  for (let y = height * 0.2 - 10; y <= height * 0.8 + 10; y += 1) {
-    for (let x = width * 0.25 - 10; x <= width * 0.75 + 10; x += 1) {
-      const [r, g, b] = colorAt(x, y);
-      if (r >= 250 && g >= 250 && b >= 250) return '';
-    }
-  }
-  return 'no white cue ball in the band where balls lie';
+  const cue = table.cueBall;
+  const slackX = 10 / width;
+  const slackY = 10 / height;
+  const inBand =
+    cue &&
+    cue.x >= 0.25 - slackX &&
+    cue.x <= 0.75 + slackX &&
+    cue.y >= 0.2 - slackY &&
+    cue.y <= 0.8 + slackY;
+  return inBand ? '' : 'no white cue ball in the band where balls lie';
 }
 
 /** Emulates the app being switched away from and back to: headless pages are always visible. */
-function setHidden(hidden) {
+function setHidden(hidden: boolean) {
   if (hidden) {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
   } else {
-    delete document.visibilityState;
-    delete document.hidden;
+    // The page's own properties go, and the document's real ones show again.
+    Reflect.deleteProperty(document, 'visibilityState');
+    Reflect.deleteProperty(document, 'hidden');
   }
   document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
 }
 
-const within = (promise, ms, what) => {
-  let timer;
-  const timeout = new Promise((_, fail) => {
+const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, fail) => {
     timer = setTimeout(() => fail(new Failure(what)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 };
 
-const round = (value) => Math.round(value);
+const round = (value: number) => Math.round(value);
 
 /**
  * Chromium as a phone's browser: without desktop Chromium's swipe-to-go-back, which no Android
  * app has (the system's back action is the monkey's own back event). Playwright disables some
  * features itself, and only one --disable-features counts, so its list is read and extended.
  */
-async function launchPhoneBrowser() {
-  const executablePath = findChromium();
-  const args = [...chromiumArgs];
+async function launchPhoneBrowser(): Promise<Browser> {
   // Chromium tells its command line only to automation.
-  const probe = await chromium.launch({ executablePath, args: [...args, '--enable-automation'] });
+  const probe = await launchChromium({ args: ['--enable-automation'] });
   const session = await probe.newBrowserCDPSession();
   const { arguments: commandLine } = await session.send('Browser.getBrowserCommandLine');
   await probe.close();
   const disabled = commandLine.find((arg) => arg.startsWith('--disable-features='));
   const features = [disabled?.slice('--disable-features='.length), 'OverscrollHistoryNavigation'];
-  return chromium.launch({
-    executablePath,
-    args: [...args, `--disable-features=${features.filter(Boolean).join(',')}`],
+  return launchChromium({
+    args: [`--disable-features=${features.filter(Boolean).join(',')}`],
     ignoreDefaultArgs: disabled ? [disabled] : [],
   });
 }
@@ -307,15 +362,18 @@ async function main() {
   const server = await startServer({ root: distDir });
   const browser = await launchPhoneBrowser();
   const startedAt = Date.now();
-  const random = seededRandom(options.seed);
-  const recent = [];
-  const trouble = [];
-  const counts = Object.fromEntries(eventKinds.map(([kind]) => [kind, 0]));
+  const random = mulberry32(options.seed);
+  const recent: string[] = [];
+  const trouble: string[] = [];
+  const counts = Object.fromEntries(eventKinds.map(([kind]) => [kind, 0])) as Record<
+    EventKind,
+    number
+  >;
   let index = -1;
   let event = 'start';
 
-  const context = await browser.newContext({ ...devices['Pixel 7'] });
-  await context.addInitScript(installRecorder, breakName);
+  const context = await newScriptContext(browser, { ...devices['Pixel 7'] });
+  await context.addInitScript(installRecorder, buttonNames.break);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   page.on('pageerror', (error) => trouble.push(`uncaught error: ${error.stack ?? error}`));
@@ -324,7 +382,7 @@ async function main() {
   });
   page.on('crash', () => trouble.push('the page crashed'));
 
-  const screen = { ...portrait, ratio: phoneRatio, landscape: false };
+  const screen: Screen = { ...options.screen };
   let offline = false;
   let controlled = false;
   /** Set while a load the monkey asked for (a reload, a traversal, a return) may still run. */
@@ -341,26 +399,17 @@ async function main() {
     }
   });
   /** Runs a history step; one that loads a document counts as a start of the app. */
-  const traverse = async (step) => {
+  const traverse = async (step: () => Promise<unknown>) => {
     loading = true;
     if (await step()) sinceReload = true;
     else loading = false;
   };
 
-  // A phone's screen keeps its device pixels: a new pixel ratio (Android's display size) gives
-  // the page a new size in CSS pixels too. Chromium's emulation tells a page of a new ratio only
-  // with a resize, as it evaluates media queries then and not for a ratio alone.
+  // A phone's screen keeps its device pixels: a new pixel ratio (Android's display size, or a
+  // page zoom) gives the page a new size in CSS pixels too. Chromium's emulation tells a page of
+  // a new ratio only with a resize, as it evaluates media queries then and not for a ratio alone.
   const applyScreen = () => {
-    const scale = phoneRatio / screen.ratio;
-    const upright = {
-      width: round(portrait.width * scale),
-      height: round(portrait.height * scale),
-    };
-    const { width, height } = screen.landscape
-      ? { width: upright.height, height: upright.width }
-      : upright;
-    screen.width = width;
-    screen.height = height;
+    const { width, height } = screen;
     return cdp.send('Emulation.setDeviceMetricsOverride', {
       width,
       height,
@@ -368,29 +417,35 @@ async function main() {
       mobile: true,
       screenWidth: width,
       screenHeight: height,
-      screenOrientation: screen.landscape
-        ? { type: 'landscapePrimary', angle: 90 }
-        : { type: 'portraitPrimary', angle: 0 },
+      screenOrientation:
+        width > height
+          ? { type: 'landscapePrimary', angle: 90 }
+          : { type: 'portraitPrimary', angle: 0 },
     });
   };
 
   const state = () =>
     within(
-      page.evaluate(readState).catch(async (error) => {
-        const reason = String(error?.message ?? error).split('\n')[0];
-        // Give the browser a moment to report what took the page away.
-        await new Promise((done) => setTimeout(done, 200));
-        const lines = [`the page could not be read (${reason}), now at ${page.url()}`, ...trouble];
-        throw new Failure(lines.join('\n'));
-      }),
+      appPages(page)
+        .evaluateAll(readState)
+        .catch(async (error) => {
+          const reason = String(error?.message ?? error).split('\n')[0];
+          // Give the browser a moment to report what took the page away.
+          await new Promise((done) => setTimeout(done, 200));
+          const lines = [
+            `the page could not be read (${reason}), now at ${page.url()}`,
+            ...trouble,
+          ];
+          throw new Failure(lines.join('\n'));
+        }),
       answerMs,
       `not responding: no answer within ${answerMs} ms`,
     );
 
   /** Waits for a freshly loaded app to show its menu. */
-  const menuAfterLoad = async (what) => {
+  const menuAfterLoad = async (what: string) => {
     const deadline = Date.now() + loadTimeoutMs;
-    let last;
+    let last: Awaited<ReturnType<typeof state>> | undefined;
     while (Date.now() < deadline) {
       last = await state();
       if (last.kind === 'menu') break;
@@ -425,7 +480,7 @@ async function main() {
   };
 
   let appIndex = 0;
-  const run = {
+  const run: Record<EventKind, (values: EventValues) => Promise<string>> = {
     async tap([u1, u2]) {
       const x = u1 * screen.width;
       const y = u2 * screen.height;
@@ -433,10 +488,14 @@ async function main() {
       return `tap at (${round(x)}, ${round(y)})`;
     },
     async burst([u1, u2, u3, u4]) {
-      const buttons = await within(page.evaluate(visibleButtons), answerMs, 'not responding');
+      const buttons = await within(
+        topPage(page).evaluateAll(visibleButtons),
+        answerMs,
+        'not responding',
+      );
       const taps = 2 + Math.floor(u2 * 7);
-      if (buttons.length === 0) return 'burst: no button in view';
       const button = buttons[Math.floor(u1 * buttons.length)];
+      if (!button) return 'burst: no button in view';
       const x = button.x + button.width * (0.2 + 0.6 * u3);
       const y = button.y + button.height * (0.2 + 0.6 * u4);
       for (let tap = 0; tap < taps; tap += 1) await page.touchscreen.tap(x, y);
@@ -506,12 +565,19 @@ async function main() {
       return `hidden for ${away} ms`;
     },
     async rotate() {
-      screen.landscape = !screen.landscape;
+      [screen.width, screen.height] = [screen.height, screen.width];
       await applyScreen();
       return `rotate to ${screen.width}×${screen.height}`;
     },
     async ratio([u1]) {
-      screen.ratio = pixelRatios[Math.floor(u1 * pixelRatios.length)];
+      const start = options.screen;
+      screen.ratio = (pixelRatios[Math.floor(u1 * pixelRatios.length)] ?? phoneRatio) * start.zoom;
+      const width = round((start.width * start.ratio) / screen.ratio);
+      const height = round((start.height * start.ratio) / screen.ratio);
+      const landscape = screen.width > screen.height;
+      const startedLandscape = start.width > start.height;
+      const turned = landscape !== startedLandscape;
+      [screen.width, screen.height] = turned ? [height, width] : [width, height];
       await applyScreen();
       return `pixel ratio ${screen.ratio}, ${screen.width}×${screen.height}`;
     },
@@ -527,7 +593,7 @@ async function main() {
     },
   };
 
-  const check = async (pixels) => {
+  const check = async (pixels: boolean) => {
     const now = sinceReload ? await menuAfterLoad('after a reload') : await state();
     sinceReload = false;
     loading = false;
@@ -546,12 +612,7 @@ async function main() {
     }
     if (pixels && now.kind === 'table') {
       const wrong = await within(
-        page.evaluate(checkTablePixels, {
-          feltColor,
-          pocketColor,
-          tolerance: colorTolerance,
-          overflow: paintOverflow,
-        }),
+        checkTablePixels(page),
         answerMs + 2000,
         'not responding while its pixels were read',
       );
@@ -589,8 +650,9 @@ async function main() {
   } catch (error) {
     exitCode = 1;
     // A browser call that failed (a load that could not load, say) says enough in its first line.
-    const message = String(error?.message ?? error);
-    let reason = options.verbose ? (error?.stack ?? message) : message.split('\n')[0];
+    const message = error instanceof Error ? error.message : String(error);
+    const stack = error instanceof Error ? error.stack : undefined;
+    let reason = options.verbose ? (stack ?? message) : message.split('\n')[0];
     if (error instanceof Failure) reason = message;
     console.error(`monkey: FAILED at event ${index} of seed ${options.seed}: ${event}`);
     console.error(`broken: ${error instanceof Failure ? reason : `the event itself: ${reason}`}`);
@@ -600,7 +662,10 @@ async function main() {
     );
     const before = recent.filter((line) => !line.startsWith(`${index}: `));
     console.error(`events before it:\n  ${before.join('\n  ') || '(none)'}`);
-    console.error(`replay: node scripts/monkey.mjs --seed ${options.seed} --events ${index + 1}`);
+    console.error(
+      `replay: npx tsx scripts/monkey.ts --seed ${options.seed} --events ${index + 1} ` +
+        `--screen ${options.screen.text}`,
+    );
     console.log(`monkey: ${index + 1} events, seed ${options.seed}, 1 failure`);
   } finally {
     await browser.close().catch(() => {});

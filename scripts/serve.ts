@@ -3,16 +3,16 @@
 // app's shell loads its relative asset paths and shows the menu.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { contentSecurityPolicy } from './csp.mjs';
+import { contentSecurityPolicy } from './csp';
 
-const contentTypes = {
+const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.webmanifest': 'application/manifest+json; charset=utf-8',
@@ -29,12 +29,23 @@ const securityHeaders = {
   'Referrer-Policy': 'no-referrer',
 };
 
-/**
- * Starts a static server for `root` and resolves with it once it listens.
- * Port 0 picks a free port; the address actually taken is in `server.url`.
- * @param {{ root: string, host?: string, port?: number }} options
- */
-export async function startServer({ root, host = '127.0.0.1', port = 0 }) {
+export interface ServeOptions {
+  /** The folder to serve. */
+  readonly root: string;
+  readonly host?: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+}
+
+/** A listening server, and the address it took. */
+export type SiteServer = Server & { readonly url: string };
+
+/** Starts a static server for `root` and resolves with it once it listens. */
+export async function startServer({
+  root,
+  host = '127.0.0.1',
+  port = 0,
+}: ServeOptions): Promise<SiteServer> {
   const rootDir = resolve(root);
   const server = createServer((request, response) => {
     handle(rootDir, request, response).catch(() => {
@@ -42,21 +53,16 @@ export async function startServer({ root, host = '127.0.0.1', port = 0 }) {
       response.end();
     });
   });
-  await new Promise((done, fail) => {
+  await new Promise<void>((done, fail) => {
     server.once('error', fail);
-    server.listen(port, host, () => done(undefined));
+    server.listen(port, host, () => done());
   });
-  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return Object.assign(server, { url: `http://${shownHost}:${address.port}/` });
 }
 
-/**
- * @param {string} rootDir
- * @param {import('node:http').IncomingMessage} request
- * @param {import('node:http').ServerResponse} response
- */
-async function handle(rootDir, request, response) {
+async function handle(rootDir: string, request: IncomingMessage, response: ServerResponse) {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { ...securityHeaders, Allow: 'GET, HEAD' });
     response.end();
@@ -73,7 +79,7 @@ async function handle(rootDir, request, response) {
     response.end();
     return;
   }
-  const type = contentTypes[/** @type {keyof typeof contentTypes} */ (extname(file))];
+  const type = contentTypes[extname(file)];
   // The shell and the service worker must be fetched fresh, so that a new version is seen;
   // every other file has a hashed name or is precached by the service worker.
   const isEntry = file.endsWith(`${sep}index.html`) || file.endsWith(`${sep}sw.js`);
@@ -92,10 +98,9 @@ async function handle(rootDir, request, response) {
 /**
  * Maps a request path to a file under rootDir, never outside it. A path that names no file is
  * 'missing' when it looks like a file (it has an extension), else 'root', a page address.
- * @returns {Promise<string>}
  */
-async function resolveFile(rootDir, url) {
-  let path;
+async function resolveFile(rootDir: string, url: string): Promise<string> {
+  let path: string;
   try {
     path = decodeURIComponent(new URL(url, 'http://localhost').pathname);
   } catch {
@@ -116,11 +121,16 @@ async function resolveFile(rootDir, url) {
   return extname(path) ? 'missing' : 'root';
 }
 
-function parseArgs(argv) {
-  const options = { root: 'dist', host: process.env.HOST ?? '127.0.0.1', port: 4173 };
+function parseArgs(argv: readonly string[]) {
+  const options: { root: string; host: string; port: number } = {
+    root: 'dist',
+    host: process.env.HOST ?? '127.0.0.1',
+    port: 4173,
+  };
   if (process.env.PORT) options.port = Number(process.env.PORT);
   for (let i = 0; i < argv.length; i += 1) {
     const [name, value] = [argv[i], argv[i + 1]];
+    if (value === undefined) continue;
     if (name === '--host') options.host = value;
     else if (name === '--port') options.port = Number(value);
     else if (name === '--root') options.root = value;

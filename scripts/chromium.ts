@@ -1,0 +1,66 @@
+// Finds and starts the Chromium or Chrome that the browser tests, the bench and the monkey drive.
+// CHROME_PATH wins; otherwise the first known name on PATH. No browser is ever downloaded.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type LaunchOptions,
+} from '@playwright/test';
+
+/** Flags for every launch: the machine has no network, so Chromium must not call home at start. */
+export const chromiumArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+/** The absolute path of a Chromium-family browser, or throws with what to do. */
+export function findChromium(): string {
+  const named = process.env.CHROME_PATH;
+  if (named) return named;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; look further
+      }
+    }
+  }
+  throw new Error(
+    'No Chromium or Chrome on PATH. Install one (Debian: apt-get install chromium) ' +
+      'or set CHROME_PATH to its executable.',
+  );
+}
+
+/** Starts the Chromium that findChromium() finds, with the no-network flags and any others. */
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    ...options,
+    executablePath: findChromium(),
+    args: [...chromiumArgs, ...(options.args ?? [])],
+  });
+}
+
+/**
+ * A browser context for a script run by tsx. tsx compiles with esbuild's keepNames, which wraps
+ * every named inner function in a call to a `__name` helper; a function sent to the page with
+ * `evaluate` or `addInitScript` takes that call along, and the page has no such helper. This one
+ * gives every page of the context a helper that keeps the function as it is.
+ */
+export async function newScriptContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+  return context;
+}
