@@ -1,11 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-import { contentSecurityPolicy } from './scripts/csp';
-import { iconFiles, iconSvg, manifestIcons } from './scripts/icons';
-
-const screenBackground = '#0b1f14';
-const topBarBackground = '#0b3d1e';
+import { contentSecurityPolicy } from './scripts/csp.ts';
+import { iconFiles, iconSvg, manifestIcons } from './scripts/icons.ts';
+import { screenBackground, topBar } from './src/app/palette.ts';
+import { cssColor } from './src/screens/css-color.ts';
 
 /** Draws the icons at build time (and serves them in development), so none is a copied file. */
 function appIcons(): Plugin {
@@ -27,6 +26,16 @@ function appIcons(): Plugin {
         this.emitFile({ type: 'asset', fileName, source });
       }
     },
+  };
+}
+
+/** Gives the page the browser's theme colour (the status bar's, on a phone) from the palette. */
+function themeColorMeta(): Plugin {
+  return {
+    name: 'baizora-theme-color',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'theme-color', content: cssColor(topBar) }, injectTo: 'head' },
+    ],
   };
 }
 
@@ -57,6 +66,7 @@ export default defineConfig({
   },
   plugins: [
     appIcons(),
+    themeColorMeta(),
     contentSecurityPolicyMeta(),
     VitePWA({
       strategies: 'injectManifest',
@@ -72,8 +82,8 @@ export default defineConfig({
         start_url: './',
         scope: './',
         display: 'standalone',
-        background_color: screenBackground,
-        theme_color: topBarBackground,
+        background_color: cssColor(screenBackground),
+        theme_color: cssColor(topBar),
         icons: manifestIcons,
       },
       injectManifest: {

@@ -12,7 +12,7 @@ import {
   openMenu,
   openTableDemo,
   test,
-} from './fixtures';
+} from './fixtures.ts';
 
 type AxeNode = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number]['nodes'][number];
 

@@ -1,8 +1,8 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
-import { appPages, breakLabel, drawingArea, menuPlayButton } from './locators';
-import { readTablePicture, type TablePicture } from './table-picture';
+import { appPages, breakLabel, drawingArea, menuPlayButton } from './locators.ts';
+import { readTablePicture, type TablePicture } from './table-picture.ts';
 
 export {
   appPages,
@@ -13,8 +13,8 @@ export {
   drawingArea,
   menuPlayButton,
   topPage,
-} from './locators';
-export { type Rgba, readTablePicture, type TablePicture } from './table-picture';
+} from './locators.ts';
+export { type Rgba, readTablePicture, type TablePicture } from './table-picture.ts';
 
 /** What went wrong on a page while a test ran: console errors, page errors, foreign requests. */
 export interface PageTrouble {

@@ -9,7 +9,7 @@ import {
   screenColor,
   test,
   transitionsDone,
-} from './fixtures';
+} from './fixtures.ts';
 
 const topBarGreen = 0x0b3d1e;
 const screenGreen = 0x0b1f14;

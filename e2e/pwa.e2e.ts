@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { devices } from '@playwright/test';
 
-import { chromiumArgs, findChromium } from '../scripts/chromium';
+import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
 import {
   backButton,
   breakButton,
@@ -14,7 +14,7 @@ import {
   openMenu,
   readTable,
   test,
-} from './fixtures';
+} from './fixtures.ts';
 
 // These walk the built site as an installed app would; the phone is the device that matters.
 test.skip(({ isMobile }) => !isMobile, 'the installed app runs on the phone');

@@ -12,7 +12,7 @@ import {
   screenColor,
   test,
   transitionsDone,
-} from './fixtures';
+} from './fixtures.ts';
 
 const felt = 0x0e6b3a;
 const rail = 0x5b3a1e;

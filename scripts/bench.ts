@@ -22,10 +22,10 @@ import {
   type Response,
 } from '@playwright/test';
 
-import { backButton, breakButton, menuPlayButton } from '../e2e/locators';
-import { paintOverflow } from '../src/table/table-painter';
-import { launchChromium, newScriptContext } from './chromium';
-import { type SiteServer, startServer } from './serve';
+import { backButton, breakButton, menuPlayButton } from '../e2e/locators.ts';
+import { paintOverflow } from '../src/table/table-painter.ts';
+import { launchChromium, newScriptContext } from './chromium.ts';
+import { type SiteServer, startServer } from './serve.ts';
 
 const throttlingRate = 4;
 const breakTaps = 30;

@@ -3,8 +3,12 @@
 // inside the safe circle that Android's masks keep.
 import { Resvg } from '@resvg/resvg-js';
 
-const felt = '#0e6b3a';
-const ball = '#f44336';
+import { cssColor } from '../src/screens/css-color.ts';
+import { ballColors, feltColor, shadowColor } from '../src/table/table-painter.ts';
+
+const felt = cssColor(feltColor);
+const ball = cssColor(ballColors[0]);
+const shadow = cssColor(shadowColor);
 
 /** The icon as SVG markup; `maskable` fills the whole square. */
 export function iconSvg({ maskable }: { maskable: boolean }): string {
@@ -12,7 +16,7 @@ export function iconSvg({ maskable }: { maskable: boolean }): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
   <title>Baizora</title>
   <rect width="512" height="512" rx="${corner}" fill="${felt}"/>
-  <circle cx="268" cy="268" r="132" fill="#000" fill-opacity="0.45"/>
+  <circle cx="268" cy="268" r="132" fill="${shadow}"/>
   <circle cx="256" cy="256" r="124" fill="${ball}"/>
   <circle cx="216" cy="212" r="34" fill="#fff" fill-opacity="0.35"/>
 </svg>

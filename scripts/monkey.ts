@@ -13,11 +13,11 @@ import { fileURLToPath } from 'node:url';
 
 import { type Browser, devices, type Page } from '@playwright/test';
 
-import { appPages, buttonNames, drawingArea, topPage } from '../e2e/locators';
-import { readTablePicture } from '../e2e/table-picture';
-import { paintOverflow } from '../src/table/table-painter';
-import { launchChromium, newScriptContext } from './chromium';
-import { startServer } from './serve';
+import { appPages, buttonNames, drawingArea, topPage } from '../e2e/locators.ts';
+import { readTablePicture } from '../e2e/table-picture.ts';
+import { paintOverflow } from '../src/table/table-painter.ts';
+import { launchChromium, newScriptContext } from './chromium.ts';
+import { startServer } from './serve.ts';
 
 const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const distDir = join(repoRoot, 'dist');

@@ -2,7 +2,7 @@
 // for the browser tests and the paint bench.
 import { build } from 'vite';
 
-import { startServer } from './serve';
+import { startServer } from './serve.ts';
 
 const harnessConfig = 'e2e/harness/vite.config.ts';
 const harnessOut = 'e2e/.harness';

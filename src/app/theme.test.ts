@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { baseColorRoles, colorRoles } from './theme';
+import { baseColorRoles } from './palette';
+import { colorRoles } from './theme';
 
 describe('colour roles', () => {
   const roles = colorRoles();

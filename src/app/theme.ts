@@ -1,31 +1,10 @@
 import { css, unsafeCSS } from 'lit';
 
-import { type ArgbColor, cssColor } from '../table/types';
-
-/** Behind every page. */
-export const screenBackground: ArgbColor = 0xff0b1f14;
-/** The top bar's fill, and the browser's theme colour. */
-export const topBarBackground: ArgbColor = 0xff0b3d1e;
-/** The top bar's title and back control. */
-export const topBarForeground: ArgbColor = 0xffffffff;
-
-/** The colour roles the app sets itself; always dark, whatever the system asks for. */
-export const baseColorRoles = {
-  primary: 0xff66bb6a,
-  'on-primary': 0xff000000,
-  secondary: 0xffc9a227,
-  'on-secondary': 0xff000000,
-  error: 0xffcf6679,
-  'on-error': 0xff000000,
-  surface: 0xff121212,
-  'on-surface': 0xffffffff,
-  background: 0xff121212,
-  'on-background': 0xffffffff,
-} as const satisfies Record<string, ArgbColor>;
+import { cssColor } from '../screens/css-color';
+import type { ArgbColor } from '../table/types';
+import { appColors, baseColorRoles, shadow } from './palette';
 
 type BaseRole = keyof typeof baseColorRoles;
-
-const black: ArgbColor = 0xff000000;
 
 /**
  * Every other Material 3 colour role and where it comes from: a role it copies, or a fixed colour.
@@ -71,8 +50,8 @@ export const derivedColorRoles = {
   outline: 'on-background',
   'outline-variant': 'on-background',
   'surface-tint': 'primary',
-  shadow: black,
-  scrim: black,
+  shadow,
+  scrim: shadow,
 } as const satisfies Record<string, BaseRole | ArgbColor>;
 
 /** All colour roles, base and derived, by their Material token name. */
@@ -84,9 +63,12 @@ export function colorRoles(): Record<string, ArgbColor> {
   return roles;
 }
 
-const colorTokens = Object.entries(colorRoles())
-  .map(([role, color]) => `--md-sys-color-${role}: ${cssColor(color)};`)
-  .join('\n');
+const customProperties = (prefix: string, colors: Record<string, ArgbColor>) =>
+  unsafeCSS(
+    Object.entries(colors)
+      .map(([name, color]) => `${prefix}${name}: ${cssColor(color)};`)
+      .join('\n'),
+  );
 
 // No web font is fetched: Roboto where the phone has it, else the system's own sans-serif.
 const typeface = "Roboto, 'Noto Sans', system-ui, sans-serif";
@@ -94,12 +76,10 @@ const typeface = "Roboto, 'Noto Sans', system-ui, sans-serif";
 /** The app's dark Material 3 theme, set once on the root element and inherited by every page. */
 export const AppTheme = css`
   :host {
-    ${unsafeCSS(colorTokens)}
+    ${customProperties('--md-sys-color-', colorRoles())}
+    ${customProperties('--app-', appColors)}
     --md-ref-typeface-brand: ${unsafeCSS(typeface)};
     --md-ref-typeface-plain: ${unsafeCSS(typeface)};
-    --app-screen-background: ${unsafeCSS(cssColor(screenBackground))};
-    --app-top-bar-background: ${unsafeCSS(cssColor(topBarBackground))};
-    --app-top-bar-foreground: ${unsafeCSS(cssColor(topBarForeground))};
     color-scheme: dark;
     color: var(--md-sys-color-on-surface);
     background: var(--app-screen-background);

@@ -1,5 +1,6 @@
 import type { Point, Rect, TableCanvas } from '../table/table-painter';
-import { type ArgbColor, cssColor } from '../table/types';
+import type { ArgbColor } from '../table/types';
+import { cssColor } from './css-color';
 
 /** Carries TableCanvas calls, in logical pixels, onto a <canvas> 2D context. */
 export class Canvas2d implements TableCanvas {

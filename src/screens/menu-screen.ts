@@ -3,9 +3,8 @@ import '@material/web/icon/icon.js';
 import '@material/web/labs/card/elevated-card.js';
 import './top-bar';
 
-import { css, html, LitElement, unsafeCSS } from 'lit';
+import { css, html, LitElement } from 'lit';
 
-import { type ArgbColor, cssColor } from '../table/types';
 import { playArrowIcon } from './icons';
 import { raisedButtonColors } from './raised-button-colors';
 
@@ -17,23 +16,13 @@ const playLabel = 'Table Demo Khelo';
 const noteText =
   'Ye crash-test version hai. Agar ye khul jaye to asal game wapas add kiya jayega, ek feature ek karke.';
 
-const titleCardColor: ArgbColor = 0xff0b3d1e;
-const noteCardColor: ArgbColor = 0xff0b2a1a;
-const titleColor: ArgbColor = 0xffffffff;
-const subtitleColor: ArgbColor = 0x99ffffff;
-const noteColor: ArgbColor = 0xb3ffffff;
-const playBackground: ArgbColor = 0xff388e3c;
-const playForeground: ArgbColor = 0xffffffff;
-
-const c = (color: ArgbColor) => unsafeCSS(cssColor(color));
-
 /**
  * The first page: names the game, says this build holds only the table demo, and opens it.
  * The play button asks the app for the table demo with an `open-table-demo` event.
  */
 export class MenuScreen extends LitElement {
   static override styles = [
-    raisedButtonColors('md-elevated-button', playBackground, playForeground),
+    raisedButtonColors('md-elevated-button', 'play-button'),
     css`
     :host {
       display: flex;
@@ -57,7 +46,7 @@ export class MenuScreen extends LitElement {
       display: block;
     }
     .title-card {
-      --md-elevated-card-container-color: ${c(titleCardColor)};
+      --md-elevated-card-container-color: var(--app-title-card);
       padding: 20px;
       display: flex;
       flex-direction: column;
@@ -74,13 +63,13 @@ export class MenuScreen extends LitElement {
       font-size: 24px;
       line-height: 32px;
       font-weight: 700;
-      color: ${c(titleColor)};
+      color: var(--app-on-title-card);
     }
     .subtitle {
       margin: 4px 0 0;
       font-size: 13px;
       line-height: 18px;
-      color: ${c(subtitleColor)};
+      color: var(--app-title-card-subtitle);
     }
     md-elevated-button {
       width: 100%;
@@ -89,14 +78,14 @@ export class MenuScreen extends LitElement {
       --md-elevated-button-with-leading-icon-trailing-space: 0;
     }
     .note-card {
-      --md-elevated-card-container-color: ${c(noteCardColor)};
+      --md-elevated-card-container-color: var(--app-note-card);
       padding: 16px;
     }
     .note {
       margin: 0;
       font-size: 13px;
       line-height: 18px;
-      color: ${c(noteColor)};
+      color: var(--app-on-note-card);
       text-align: start;
     }
   `,

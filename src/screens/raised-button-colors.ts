@@ -1,19 +1,17 @@
 import { css, unsafeCSS } from 'lit';
 
-import { type ArgbColor, cssColor } from '../table/types';
-
 /**
- * The colours of an `md-elevated-button` in its own background and foreground: label and icon
- * in the foreground in every state, and the foreground laid over the button at 8 % while hovered
- * and 10 % while pressed or focused from the keyboard.
+ * The colours of an `md-elevated-button` in the app's colour `fill` (read from `--app-FILL`,
+ * its label and icon from `--app-on-FILL`): the foreground in every state, laid over the button
+ * at 8 % while hovered and 10 % while pressed or focused from the keyboard.
  */
-export function raisedButtonColors(selector: string, background: ArgbColor, foreground: ArgbColor) {
-  const on = unsafeCSS(cssColor(foreground));
-  const fill = unsafeCSS(cssColor(background));
+export function raisedButtonColors(selector: string, fill: string) {
   const button = unsafeCSS(selector);
+  const background = unsafeCSS(`var(--app-${fill})`);
+  const on = unsafeCSS(`var(--app-on-${fill})`);
   return css`
     ${button} {
-      --md-elevated-button-container-color: ${fill};
+      --md-elevated-button-container-color: ${background};
       --md-elevated-button-label-text-color: ${on};
       --md-elevated-button-hover-label-text-color: ${on};
       --md-elevated-button-focus-label-text-color: ${on};

@@ -3,12 +3,12 @@ import '@material/web/icon/icon.js';
 import './table-canvas';
 import './top-bar';
 
-import { css, html, LitElement, type ReactiveControllerHost, unsafeCSS } from 'lit';
+import { css, html, LitElement, type ReactiveControllerHost } from 'lit';
 
 import { emptyRack, nextBreak } from '../table/rack';
 import { type RandomSource, seededRandom } from '../table/random';
 import { TablePainter } from '../table/table-painter';
-import { type ArgbColor, cssColor, type Rack } from '../table/types';
+import type { Rack } from '../table/types';
 import { sportsIcon } from './icons';
 import { raisedButtonColors } from './raised-button-colors';
 
@@ -16,10 +16,6 @@ const title = 'Table Demo';
 const breakLabel = 'Break #';
 const breakButtonLabel = 'Break!';
 const tableDescription = 'Snooker table with fifteen balls';
-
-const labelColor: ArgbColor = 0xffffffff;
-const breakBackground: ArgbColor = 0xffc9a227;
-const breakForeground: ArgbColor = 0xff000000;
 
 /**
  * The table demo's state: its random source, the rack on the table and how many racks have been
@@ -56,7 +52,7 @@ class _TableDemoScreenState {
 /** The table demo page: a random rack on the table, the break counter and the Break button. */
 export class TableDemoScreen extends LitElement {
   static override styles = [
-    raisedButtonColors('md-elevated-button', breakBackground, breakForeground),
+    raisedButtonColors('md-elevated-button', 'break-button'),
     css`
       :host {
         display: flex;
@@ -84,7 +80,7 @@ export class TableDemoScreen extends LitElement {
         margin: 0;
         font-size: 16px;
         line-height: 24px;
-        color: ${unsafeCSS(cssColor(labelColor))};
+        color: var(--app-break-label);
         white-space: nowrap;
       }
     `,

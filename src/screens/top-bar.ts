@@ -24,19 +24,19 @@ export class TopBar extends LitElement {
       box-sizing: border-box;
       height: 64px;
       padding-inline: 4px;
-      background: var(--app-top-bar-background);
-      color: var(--app-top-bar-foreground);
+      background: var(--app-top-bar);
+      color: var(--app-on-top-bar);
       /* Painted above the page body, which may draw under it. */
       position: relative;
       z-index: 1;
     }
     md-icon-button {
-      --md-icon-button-icon-color: var(--app-top-bar-foreground);
-      --md-icon-button-hover-icon-color: var(--app-top-bar-foreground);
-      --md-icon-button-focus-icon-color: var(--app-top-bar-foreground);
-      --md-icon-button-pressed-icon-color: var(--app-top-bar-foreground);
-      --md-icon-button-hover-state-layer-color: var(--app-top-bar-foreground);
-      --md-icon-button-pressed-state-layer-color: var(--app-top-bar-foreground);
+      --md-icon-button-icon-color: var(--app-on-top-bar);
+      --md-icon-button-hover-icon-color: var(--app-on-top-bar);
+      --md-icon-button-focus-icon-color: var(--app-on-top-bar);
+      --md-icon-button-pressed-icon-color: var(--app-on-top-bar);
+      --md-icon-button-hover-state-layer-color: var(--app-on-top-bar);
+      --md-icon-button-pressed-state-layer-color: var(--app-on-top-bar);
     }
     h1 {
       flex: 1;

@@ -34,7 +34,8 @@ export interface TableCanvas {
 }
 
 const cornerRadius = 16;
-const feltColor: ArgbColor = 0xff0e6b3a;
+/** The playing surface's cloth. */
+export const feltColor: ArgbColor = 0xff0e6b3a;
 const railWidth = 14;
 const railColor: ArgbColor = 0xff5b3a1e;
 const pocketRadius = 14;
@@ -44,7 +45,8 @@ const baulkLineInset = 10;
 const baulkLineWidth = 1.5;
 const baulkLineColor: ArgbColor = 0x8affffff;
 const shadowRadius = 9;
-const shadowColor: ArgbColor = 0x73000000;
+/** The shadow each ball casts. */
+export const shadowColor: ArgbColor = 0x73000000;
 const ballRadius = 8;
 // The ball sits up and to the left of its shadow, so the shadow shows as a crescent below right.
 const ballLift = 1;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { cssColor } from './types';
+import { cssColor } from './css-color';
 
 describe('cssColor', () => {
   it.each([
