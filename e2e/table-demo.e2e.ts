@@ -166,6 +166,18 @@ test.describe('the table demo', () => {
     });
   }
 
+  test('forward after back opens the table page anew, on break 1', async ({ page }) => {
+    await breakButton(page).click();
+    await backButton(page).click();
+    await expect(menuPlayButton(page)).toBeVisible();
+    await page.goForward();
+    await expect(breakLabel(page)).toHaveText('Break #1');
+    await expect(backButton(page)).toBeVisible();
+    await page.goBack();
+    await expect(menuPlayButton(page)).toBeVisible();
+    await expect(page.locator('table-demo-screen')).toHaveCount(0);
+  });
+
   test('a double tap on the back control pops one page, and stays in the app', async ({ page }) => {
     await backButton(page).evaluate((button: HTMLElement) => {
       button.click();

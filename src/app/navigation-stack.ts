@@ -6,19 +6,16 @@ export interface StackPage<Kind extends string> {
   readonly key: number;
 }
 
+/** What each of our history entries keeps: the kinds of the pages above the first, bottom up. */
 interface HistoryEntryState {
-  readonly baizoraDepth: number;
+  readonly baizoraPages: readonly string[];
 }
-
-const depthOf = (state: unknown): number => {
-  const depth = (state as Partial<HistoryEntryState> | null)?.baizoraDepth;
-  return Number.isInteger(depth) && (depth as number) > 0 ? (depth as number) : 0;
-};
 
 /**
  * The app's stack of full-screen pages, bound to the browser's session history: each page above
- * the first has a history entry of its own, so the browser's back (the system back action on
- * Android) pops it. The first page has no entry of ours, and back there leaves the app.
+ * the first has a history entry of its own, which keeps the kind of every page up to it, so the
+ * browser's back (the system back action on Android) pops a page and forward brings its kind
+ * back. The first page has no entry of ours, and back there leaves the app.
  */
 export class NavigationStack<Kind extends string> implements ReactiveController {
   private _pages: readonly StackPage<Kind>[];
@@ -29,7 +26,8 @@ export class NavigationStack<Kind extends string> implements ReactiveController 
   constructor(
     private readonly _host: ReactiveControllerHost,
     firstPage: Kind,
-    private readonly _pageAbove: Kind,
+    /** Whether a kind read from a history entry is still a page this app has. */
+    private readonly _isKind: (kind: string) => kind is Kind,
   ) {
     this._pages = [{ kind: firstPage, key: 0 }];
     _host.addController(this);
@@ -42,8 +40,10 @@ export class NavigationStack<Kind extends string> implements ReactiveController 
 
   /** Opens a new page on top, with a history entry of its own. */
   push(kind: Kind): void {
-    history.pushState({ baizoraDepth: this._pages.length } satisfies HistoryEntryState, '');
-    this._setPages([...this._pages, this._newPage(kind)]);
+    const pages = [...this._pages, this._newPage(kind)];
+    const state: HistoryEntryState = { baizoraPages: pages.slice(1).map((page) => page.kind) };
+    history.pushState(state, '');
+    this._setPages(pages);
   }
 
   /**
@@ -61,7 +61,7 @@ export class NavigationStack<Kind extends string> implements ReactiveController 
     window.addEventListener('popstate', this._onPopState);
     // Every start shows the first page. A reload or a restored tab may come back on one of our
     // later entries: rewind to the entry below them, so that back from the first page leaves.
-    const depth = depthOf(history.state);
+    const depth = this._kindsOf(history.state).length;
     if (depth > 0) history.go(-depth);
   }
 
@@ -71,12 +71,26 @@ export class NavigationStack<Kind extends string> implements ReactiveController 
 
   private readonly _onPopState = (event: PopStateEvent) => {
     this._backPending = false;
-    const depth = depthOf(event.state);
-    const pages = this._pages.slice(0, depth + 1);
-    // Forward onto an entry whose page was dropped opens that page anew.
-    while (pages.length <= depth) pages.push(this._newPage(this._pageAbove));
+    const kinds = this._kindsOf(event.state);
+    // The pages still on the stack stay, up to the entry's; forward onto an entry whose page was
+    // dropped opens that kind of page anew, and every page above it too.
+    const pages = this._pages.slice(0, 1);
+    let kept = true;
+    for (const [index, kind] of kinds.entries()) {
+      const page = this._pages[index + 1];
+      kept &&= page?.kind === kind;
+      pages.push(kept && page ? page : this._newPage(kind));
+    }
     this._setPages(pages);
   };
+
+  /** The kinds above the first page that an entry keeps, up to the first this app lacks. */
+  private _kindsOf(state: unknown): Kind[] {
+    const listed = (state as Partial<HistoryEntryState> | null)?.baizoraPages;
+    if (!Array.isArray(listed)) return [];
+    const unknown = listed.findIndex((kind) => typeof kind !== 'string' || !this._isKind(kind));
+    return (unknown === -1 ? listed : listed.slice(0, unknown)) as Kind[];
+  }
 
   private _newPage(kind: Kind): StackPage<Kind> {
     const key = this._nextKey;

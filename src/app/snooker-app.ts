@@ -4,16 +4,20 @@ import '../screens/table-demo-screen';
 import { css, html, LitElement, type PropertyValues } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 
+import { NavigateBackEvent, OpenPageEvent } from '../screens/navigation-events';
 import { NavigationStack, type StackPage } from './navigation-stack';
 import { AppTheme } from './theme';
 
-type PageKind = 'menu' | 'table-demo';
-type Page = StackPage<PageKind>;
-
+/** Every kind of page, by the name a page asks for it with (`OpenPageEvent`). */
 const pageTemplates = {
   menu: () => html`<menu-screen></menu-screen>`,
   'table-demo': () => html`<table-demo-screen></table-demo-screen>`,
-} satisfies Record<PageKind, unknown>;
+};
+
+type PageKind = keyof typeof pageTemplates;
+type Page = StackPage<PageKind>;
+
+const isPageKind = (kind: string): kind is PageKind => Object.hasOwn(pageTemplates, kind);
 
 // Material 3 shared axis X: the old page fades out early, the new one fades in as both slide
 // 30 px along the direction of travel.
@@ -39,8 +43,8 @@ const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
 
 /**
  * The application frame: the theme, and the stack of full-screen pages with the menu at the
- * bottom. A page asks for navigation with events (`open-table-demo`, `navigate-back`); only this
- * element knows which pages exist.
+ * bottom. A page asks for navigation with events (`open-page` naming a kind of page,
+ * `navigate-back`); only this element knows which pages exist.
  */
 export class SnookerApp extends LitElement {
   static override styles = [
@@ -67,7 +71,7 @@ export class SnookerApp extends LitElement {
     `,
   ];
 
-  private readonly _stack = new NavigationStack<PageKind>(this, 'menu', 'table-demo');
+  private readonly _stack = new NavigationStack<PageKind>(this, 'menu', isPageKind);
   /** The pages as last drawn, to tell a push from a pop. */
   private _shown: readonly Page[] = this._stack.pages;
   /** Popped pages still drawn while they slide out. */
@@ -81,8 +85,10 @@ export class SnookerApp extends LitElement {
 
   constructor() {
     super();
-    this.addEventListener('open-table-demo', () => this._stack.push('table-demo'));
-    this.addEventListener('navigate-back', () => this._stack.back());
+    this.addEventListener(OpenPageEvent.eventName, ({ page }) => {
+      if (isPageKind(page)) this._stack.push(page);
+    });
+    this.addEventListener(NavigateBackEvent.eventName, () => this._stack.back());
   }
 
   protected override willUpdate(_changed: PropertyValues): void {

@@ -6,6 +6,7 @@ import './top-bar';
 import { css, html, LitElement } from 'lit';
 
 import { playArrowIcon } from './icons';
+import { OpenPageEvent } from './navigation-events';
 import { raisedButtonColors } from './raised-button-colors';
 
 const topBarTitle = '\u{1F3B1} Baizora';
@@ -18,7 +19,8 @@ const noteText =
 
 /**
  * The first page: names the game, says this build holds only the table demo, and opens it.
- * The play button asks the app for the table demo with an `open-table-demo` event.
+ *
+ * @fires open-page - `OpenPageEvent` for the page `table-demo`, when the play button is pressed.
  */
 export class MenuScreen extends LitElement {
   static override styles = [
@@ -113,7 +115,7 @@ export class MenuScreen extends LitElement {
   }
 
   private _openTableDemo() {
-    this.dispatchEvent(new Event('open-table-demo', { bubbles: true, composed: true }));
+    this.dispatchEvent(new OpenPageEvent('table-demo'));
   }
 }
 

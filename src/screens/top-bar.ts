@@ -4,12 +4,15 @@ import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement, nothing } from 'lit';
 
 import { arrowBackIcon } from './icons';
+import { NavigateBackEvent } from './navigation-events';
 
 const backLabel = 'Back';
 
 /**
- * The Material 3 small top app bar of every page: a title and, on a pushed page, a back control.
- * The back control asks the app to go back with a `navigate-back` event; it pops nothing itself.
+ * The Material 3 small top app bar of every page: a title and, on a pushed page, a back control,
+ * which pops nothing itself.
+ *
+ * @fires navigate-back - `NavigateBackEvent`, when the back control is pressed.
  */
 export class TopBar extends LitElement {
   static override properties = {
@@ -73,7 +76,7 @@ export class TopBar extends LitElement {
   }
 
   private _goBack() {
-    this.dispatchEvent(new Event('navigate-back', { bubbles: true, composed: true }));
+    this.dispatchEvent(new NavigateBackEvent());
   }
 }
 
