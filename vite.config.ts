@@ -87,7 +87,8 @@ export default defineConfig({
         icons: manifestIcons,
       },
       injectManifest: {
-        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        // The plugin adds the manifest itself.
+        globPatterns: ['**/*.{html,js,css,svg,png}'],
       },
     }),
   ],

@@ -9,10 +9,8 @@ export {
   backButton,
   breakButton,
   breakLabel,
-  buttonNames,
   drawingArea,
   menuPlayButton,
-  topPage,
 } from './locators.ts';
 export { type Rgba, readTablePicture, type TablePicture } from './table-picture.ts';
 

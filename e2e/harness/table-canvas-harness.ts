@@ -143,7 +143,7 @@ const harness = {
 };
 
 /** What window.harness offers. */
-export type Harness = typeof harness;
+type Harness = typeof harness;
 
 declare global {
   interface Window {

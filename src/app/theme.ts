@@ -12,7 +12,7 @@ type BaseRole = keyof typeof baseColorRoles;
  * takes surface, outlines take on-background, inverse roles swap surface and on-surface, and the
  * surface tint is primary. Nothing comes from the stock dark palette.
  */
-export const derivedColorRoles = {
+const derivedColorRoles = {
   'primary-container': 'primary',
   'on-primary-container': 'on-primary',
   'primary-fixed': 'primary',

@@ -2,7 +2,7 @@ import type { RandomSource } from './random';
 import type { FractionalPoint, Rack } from './types';
 
 /** How many balls a rack holds. */
-export const ballCount = 15;
+const ballCount = 15;
 
 /** The rack before the first break: no balls. */
 export const emptyRack: Rack = Object.freeze([]);

@@ -1,6 +1,10 @@
 import type { ArgbColor, FractionalPoint, Rack } from './types';
 
-/** A point on the canvas in logical pixels, y down. */
+/**
+ * A point on the canvas in logical pixels, y down. It has the shape of a FractionalPoint, and is
+ * a type of its own on purpose: the two hold different units, and a signature that takes one
+ * says which.
+ */
 export interface Point {
   readonly x: number;
   readonly y: number;
@@ -60,7 +64,10 @@ const pink: ArgbColor = 0xffe91e63;
 const black: ArgbColor = 0xff000000;
 const white: ArgbColor = 0xffffffff;
 
-/** Pocket centres as fractions of the drawing area, in drawing order: top row, then bottom. */
+/**
+ * Pocket centres as fractions of the drawing area, in drawing order: top row, then bottom.
+ * @public
+ */
 export const pocketPoints: readonly FractionalPoint[] = Object.freeze(
   [
     { x: 0, y: 0 },
