@@ -66,6 +66,23 @@ export async function screenColor(page: Page, x: number, y: number): Promise<num
   return ((r ?? 0) << 16) | ((g ?? 0) << 8) | (b ?? 0);
 }
 
+/** The parts of the window that system bars and cutouts cover, in CSS pixels. */
+export interface SafeAreaInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+/**
+ * Draws the page edge to edge under system bars and cutouts of these sizes, as Chrome on Android
+ * does for a page with viewport-fit=cover: env(safe-area-inset-*) reports them from then on.
+ */
+export async function drawUnderSystemBars(page: Page, insets: SafeAreaInsets): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setSafeAreaInsetsOverride', { insets });
+}
+
 /** The box of an element in CSS pixels, failing the test when it is not laid out. */
 export async function boxOf(locator: Locator) {
   const box = await locator.boundingBox();

@@ -87,5 +87,9 @@ export const AppTheme = css`
     font-size: 14px;
     line-height: 20px;
     letter-spacing: 0.25px;
+    /* An app's titles, labels and controls: a long press selects nothing and calls nothing up. */
+    user-select: none;
+    -webkit-user-select: none;
+    -webkit-touch-callout: none;
   }
 `;

@@ -31,18 +31,24 @@ export class MenuScreen extends LitElement {
       flex-direction: column;
       height: 100%;
     }
+    /* What is scrolled into view (a focused button, say) keeps the inset and clears the bars. */
     .list {
       flex: 1;
       min-height: 0;
       overflow-y: auto;
       overscroll-behavior: contain;
+      scroll-padding: 16px 0 calc(16px + env(safe-area-inset-bottom, 0px));
     }
-    /* The inset is the content's own padding, so it scrolls with it. */
+    /*
+     * The inset is the content's own padding, so it scrolls with it; it keeps clear of the
+     * system bars and cutouts that the page is drawn under (the top bar keeps the top clear).
+     */
     .content {
       display: flex;
       flex-direction: column;
       gap: 12px;
-      padding: 16px;
+      padding: 16px calc(16px + env(safe-area-inset-right, 0px))
+        calc(16px + env(safe-area-inset-bottom, 0px)) calc(16px + env(safe-area-inset-left, 0px));
     }
     md-elevated-card {
       display: block;

@@ -59,22 +59,30 @@ export class TableDemoScreen extends LitElement {
         flex-direction: column;
         height: 100%;
       }
-      /* The table takes what the controls leave; its pockets reach past the margin, unclipped. */
+      /*
+       * The table takes what the controls leave; its pockets reach past the margin, unclipped.
+       * The margins count from the safe edges of a page drawn under system bars and cutouts.
+       */
       .table-area {
         flex: 1;
         min-height: 0;
         display: flex;
-        padding: 12px;
+        padding: 12px calc(12px + env(safe-area-inset-right, 0px)) 12px
+          calc(12px + env(safe-area-inset-left, 0px));
         pointer-events: none;
       }
       table-canvas {
         flex: 1;
       }
+      /* Too narrow for both side by side (a zoomed page), the label goes above the button. */
       .controls {
         display: flex;
+        flex-wrap: wrap;
         justify-content: space-evenly;
         align-items: center;
-        padding: 16px;
+        row-gap: 8px;
+        padding: 16px calc(16px + env(safe-area-inset-right, 0px))
+          calc(16px + env(safe-area-inset-bottom, 0px)) calc(16px + env(safe-area-inset-left, 0px));
       }
       .break-label {
         margin: 0;

@@ -21,12 +21,17 @@ export class TopBar extends LitElement {
   };
 
   static override styles = css`
+    /*
+     * The page is drawn edge to edge: the bar's fill reaches under the status bar and any side
+     * cutout, and its 64 px of content sit below and between them.
+     */
     :host {
       display: flex;
       align-items: center;
-      box-sizing: border-box;
+      box-sizing: content-box;
       height: 64px;
-      padding-inline: 4px;
+      padding: env(safe-area-inset-top, 0px) calc(4px + env(safe-area-inset-right, 0px)) 0
+        calc(4px + env(safe-area-inset-left, 0px));
       background: var(--app-top-bar);
       color: var(--app-on-top-bar);
       /* Painted above the page body, which may draw under it. */
