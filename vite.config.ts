@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 import { contentSecurityPolicy } from './scripts/csp.ts';
 import { iconFiles, iconSvg, manifestIcons } from './scripts/icons.ts';
+import { precompressedCopies } from './scripts/precompress.ts';
 import { screenBackground, topBar } from './src/app/palette.ts';
 import { cssColor } from './src/screens/css-color.ts';
 
@@ -91,5 +92,6 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,svg,png}'],
       },
     }),
+    precompressedCopies(),
   ],
 });

@@ -146,6 +146,39 @@ test('a full walk breaks no rule of the content security policy', async ({ page 
   ).toEqual([]);
 });
 
+test('the server sends the built files compressed, and the hashed ones to keep for good', async ({
+  page,
+}) => {
+  const responses: import('@playwright/test').Response[] = [];
+  page.on('response', (response) => responses.push(response));
+  await openMenu(page);
+  const headersOf = (path: RegExp) => {
+    const response = responses.find((each) => path.test(new URL(each.url()).pathname));
+    expect(response, `a response for ${path}`).toBeDefined();
+    return response?.headers() ?? {};
+  };
+  for (const asset of [/^\/assets\/index-.*\.js$/, /^\/assets\/snooker-app-.*\.js$/]) {
+    expect(headersOf(asset)).toMatchObject({
+      'cache-control': 'public, max-age=31536000, immutable',
+      'content-encoding': 'br',
+      vary: 'Accept-Encoding',
+    });
+  }
+  expect(headersOf(/^\/$/)).toMatchObject({
+    'cache-control': 'no-cache',
+    'content-encoding': 'br',
+  });
+  // A client that takes only gzip gets gzip; one that takes neither gets the file as it is.
+  for (const [accepted, sent] of [
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ] as const) {
+    const response = await page.request.get('./', { headers: { 'Accept-Encoding': accepted } });
+    expect(response.headers()['content-encoding']).toBe(sent);
+    expect(await response.text()).toContain('<snooker-app');
+  }
+});
+
 test.describe('a start anywhere shows the menu', () => {
   for (const path of ['./', './?source=launcher', './deep/link', './index.html']) {
     test(`online and offline, from ${path}`, async ({ page, context }) => {

@@ -5,10 +5,11 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { contentSecurityPolicy } from './csp.ts';
+import { compressible, encodings } from './precompress.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -79,20 +80,48 @@ async function handle(rootDir: string, request: IncomingMessage, response: Serve
     response.end();
     return;
   }
-  const type = contentTypes[extname(file)];
-  // The shell and the service worker must be fetched fresh, so that a new version is seen;
-  // every other file has a hashed name or is precached by the service worker.
-  const isEntry = file.endsWith(`${sep}index.html`) || file.endsWith(`${sep}sw.js`);
+  const encoding = await precompressed(file, request.headers['accept-encoding'] ?? '');
   response.writeHead(200, {
     ...securityHeaders,
-    'Content-Type': type ?? 'application/octet-stream',
-    'Cache-Control': isEntry ? 'no-cache' : 'public, max-age=3600',
+    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    'Cache-Control': cacheControl(relative(rootDir, file)),
+    ...(compressible.has(extname(file)) && { Vary: 'Accept-Encoding' }),
+    ...(encoding && { 'Content-Encoding': encoding.name }),
   });
   if (request.method === 'HEAD') {
     response.end();
     return;
   }
-  createReadStream(file).pipe(response);
+  createReadStream(encoding ? encoding.file : file).pipe(response);
+}
+
+/**
+ * How long a browser may keep a file. The shell and the service worker must be fetched fresh, so
+ * that a new version is seen; what the build puts in assets/ has its hash in its name and never
+ * changes; the rest (icons, manifest) may change under the same name.
+ */
+function cacheControl(path: string): string {
+  if (path === 'index.html' || path === 'sw.js') return 'no-cache';
+  if (path.startsWith(`assets${sep}`)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+/** The best precompressed form of `file` that the request accepts and the build wrote. */
+async function precompressed(file: string, acceptEncoding: string) {
+  if (!compressible.has(extname(file))) return undefined;
+  const accepted = new Set(
+    acceptEncoding.split(',').flatMap((part) => {
+      const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim());
+      const refused = parameters.some((parameter) => /^q=0(\.0*)?$/.test(parameter));
+      return refused ? [] : [name.toLowerCase()];
+    }),
+  );
+  for (const { name, suffix } of encodings) {
+    if (!accepted.has(name)) continue;
+    const info = await stat(file + suffix).catch(() => undefined);
+    if (info?.isFile()) return { name, file: file + suffix };
+  }
+  return undefined;
 }
 
 /**

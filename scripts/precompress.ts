@@ -1,0 +1,57 @@
+// The compressed copies of the built site: the build writes FILE.br and FILE.gz beside every text
+// file, so that a server sends the smallest form a browser takes without compressing on the fly.
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import type { Plugin } from 'vite';
+
+/** The file types that compress well; images are compressed already. */
+export const compressible = new Set(['.html', '.js', '.css', '.svg', '.webmanifest', '.json']);
+
+/** The compressed forms, best first, as named in Content-Encoding. */
+export const encodings = [
+  {
+    name: 'br',
+    suffix: '.br',
+    compress: (data: Buffer) =>
+      brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+  },
+  { name: 'gzip', suffix: '.gz', compress: (data: Buffer) => gzipSync(data, { level: 9 }) },
+] as const;
+
+/** Writes the compressed copies of every compressible file under `dir`. */
+export async function precompress(dir: string): Promise<void> {
+  const files = await readdir(dir, { recursive: true, withFileTypes: true });
+  await Promise.all(
+    files
+      .filter((entry) => entry.isFile() && compressible.has(extname(entry.name)))
+      .map(async (entry) => {
+        const path = join(entry.parentPath, entry.name);
+        const data = await readFile(path);
+        await Promise.all(
+          encodings.map(({ suffix, compress }) => writeFile(path + suffix, compress(data))),
+        );
+      }),
+  );
+}
+
+/**
+ * The build's last step: compressed copies of what every other step wrote, the service worker
+ * that the PWA plugin writes as the bundle closes among them.
+ */
+export function precompressedCopies(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'baizora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler: () => precompress(outDir),
+    },
+  };
+}
