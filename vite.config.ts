@@ -30,11 +30,16 @@ function appIcons(): Plugin {
   };
 }
 
-/** Gives the page the browser's theme colour (the status bar's, on a phone) from the palette. */
-function themeColorMeta(): Plugin {
+/** What the app is, for the manifest and for search engines' listings. */
+const description =
+  'Baizora, a snooker game for Android phones. This build holds its table demo: fifteen balls thrown at random on a snooker table.';
+
+/** Gives the page its description and the browser's theme colour (the status bar's, on a phone). */
+function pageMeta(): Plugin {
   return {
-    name: 'baizora-theme-color',
+    name: 'baizora-page-meta',
     transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'description', content: description }, injectTo: 'head' },
       { tag: 'meta', attrs: { name: 'theme-color', content: cssColor(topBar) }, injectTo: 'head' },
     ],
   };
@@ -67,7 +72,7 @@ export default defineConfig({
   },
   plugins: [
     appIcons(),
-    themeColorMeta(),
+    pageMeta(),
     contentSecurityPolicyMeta(),
     VitePWA({
       strategies: 'injectManifest',
@@ -77,7 +82,7 @@ export default defineConfig({
       manifest: {
         name: 'Baizora',
         short_name: 'Baizora',
-        description: 'A snooker table demo: fifteen balls, thrown at random.',
+        description,
         lang: 'en-US',
         id: './',
         start_url: './',

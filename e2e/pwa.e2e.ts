@@ -64,6 +64,10 @@ test('Chromium finds the app installable, with the manifest the launcher needs',
       theme_color: '#0b3d1e',
     });
     expect(manifest).not.toHaveProperty('orientation');
+    // Search engines read the page's description; the launcher, the manifest's: the same words.
+    const description = await page.locator('meta[name="description"]').getAttribute('content');
+    expect(description).toMatch(/^Baizora, a snooker game/);
+    expect(manifest.description).toBe(description);
     const icons = manifest.icons as { sizes: string; purpose: string; src: string }[];
     for (const sizes of ['192x192', '512x512']) {
       for (const purpose of ['any', 'maskable']) {
