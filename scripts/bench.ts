@@ -5,9 +5,7 @@
 // them, since a time depends on the machine.
 //
 //   npx tsx scripts/bench.ts [--runs N]      (npm run bench builds dist/ first)
-import { readFile, stat } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -25,7 +23,8 @@ import {
 import { backButton, breakButton, menuPlayButton } from '../e2e/locators.ts';
 import { paintOverflow } from '../src/table/table-painter.ts';
 import { launchChromium, newScriptContext } from './chromium.ts';
-import { type SiteServer, startServer } from './serve.ts';
+import { startServer } from './serve.ts';
+import { startFloorServer } from './serve-floor.ts';
 
 const throttlingRate = 4;
 const breakTaps = 30;
@@ -47,22 +46,6 @@ function parseRuns(argv: readonly string[]): number {
     process.exit(2);
   }
   return value;
-}
-
-/** Serves bench/floor.html at every address. It has inline script, so no CSP is sent. */
-async function startFloorServer(): Promise<SiteServer> {
-  const html = await readFile(new URL('../bench/floor.html', import.meta.url));
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
-    if (path !== '/' && path !== '/index.html') {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
-  const { port } = server.address() as AddressInfo;
-  return Object.assign(server, { url: `http://127.0.0.1:${port}/` });
 }
 
 /** An Event Timing entry of an interaction. */

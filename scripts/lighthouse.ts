@@ -1,0 +1,571 @@
+// Runs Lighthouse on the built app and on bench/floor.html, the same two pages with no framework,
+// taking turns (app, floor, app, floor …) so both see the same machine at the same moments:
+//
+//   a) a navigation to the menu, with Lighthouse's default mobile emulation and simulated
+//      throttling: the four category scores, the load metrics and the audits that fail;
+//   b) a user flow: a navigation to the menu, then a timespan in which the play button is tapped
+//      and, once the table page is in, "Break!" is tapped 8 times. Timespans cannot be simulated,
+//      so the flow runs under DevTools throttling (the same 4× CPU, and the network slowed by
+//      DevTools): its INP with the three phases of each tap, Total Blocking Time and CLS.
+//
+// It prints figures and never fails on them, since a time depends on the machine. It builds
+// nothing: serve a fresh dist/ (npm run lighthouse builds it first).
+//
+//   npx tsx scripts/lighthouse.ts [--runs N] [--out DIR]   (DIR receives the HTML reports;
+//   npm run lighthouse builds dist/ first)
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import lighthouse, {
+  type Config,
+  type Flags,
+  type Result,
+  startFlow,
+  type Trace,
+} from 'lighthouse';
+import TraceGatherer from 'lighthouse/core/gather/gatherers/trace.js';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+
+import { buttonNames } from '../e2e/locators.ts';
+import { chromiumArgs, findChromium } from './chromium.ts';
+import { type SiteServer, startServer } from './serve.ts';
+import { startFloorServer } from './serve-floor.ts';
+
+const breakTaps = 8;
+/** The pause after each Break tap has been answered, before the next one, in ms. */
+const tapGap = 300;
+const waitTimeout = 60_000;
+const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
+
+type SiteName = 'app' | 'floor';
+const siteNames: readonly SiteName[] = ['app', 'floor'];
+
+interface Options {
+  readonly runs: number;
+  readonly out: string | undefined;
+}
+
+function parseOptions(argv: readonly string[]): Options {
+  let runs = 3;
+  let out: string | undefined;
+  for (let i = 0; i < argv.length; i += 1) {
+    const [name, value] = [argv[i], argv[i + 1]];
+    if (name === '--runs' && value !== undefined && /^[1-9]\d*$/.test(value)) runs = Number(value);
+    else if (name === '--out' && value !== undefined) out = value;
+    else {
+      console.error('usage: npx tsx scripts/lighthouse.ts [--runs N] [--out DIR]');
+      process.exit(2);
+    }
+    i += 1;
+  }
+  return { runs, out };
+}
+
+/** One interaction of the flow: Event Timing's duration and its three phases, in ms. */
+interface Interaction {
+  readonly duration: number;
+  readonly inputDelay: number;
+  readonly processing: number;
+  /** The part of processing spent in the handlers themselves, each event's own. */
+  readonly handlers: number;
+  readonly presentation: number;
+}
+
+/** What one navigation run and one flow run gave for one site. */
+interface Figures {
+  readonly scores: Record<string, number>;
+  readonly metrics: Record<string, number>;
+  readonly failing: ReadonlyMap<string, string>;
+  readonly flowFailing: ReadonlyMap<string, string>;
+  readonly benchmarkIndex: number;
+  readonly flow: Record<string, number>;
+  readonly interactions: readonly Interaction[];
+}
+
+const categories = [
+  { id: 'performance', label: 'Performance' },
+  { id: 'accessibility', label: 'Accessibility' },
+  { id: 'best-practices', label: 'Best Practices' },
+  { id: 'seo', label: 'SEO' },
+] as const;
+
+/**
+ * Lighthouse's trace, with each frame's PipelineReporter event readable by the trace engine that
+ * Lighthouse 12.2 bundles. Newer Chromium names the event's data `frame_reporter`, where that
+ * engine reads `chrome_frame_reporter`; without it, the engine throws on every trace and takes
+ * the audits built on it down (render-blocking-resources, layout-shifts, work-during-interaction…).
+ */
+class FrameReporterTrace extends TraceGatherer {
+  override async stopSensitiveInstrumentation(
+    context: Parameters<TraceGatherer['stopSensitiveInstrumentation']>[0],
+  ) {
+    await super.stopSensitiveInstrumentation(context);
+    for (const event of this._trace.traceEvents) {
+      if (event.name !== 'PipelineReporter') continue;
+      const args: Record<string, unknown> = event.args;
+      if (args.frame_reporter !== undefined) args.chrome_frame_reporter ??= args.frame_reporter;
+    }
+  }
+}
+
+const config: Config = {
+  extends: 'lighthouse:default',
+  artifacts: [{ id: 'Trace', gatherer: FrameReporterTrace }],
+};
+
+const numeric = (lhr: Result, audit: string): number =>
+  lhr.audits[audit]?.numericValue ?? Number.NaN;
+
+/** The audits that did not pass, as the report shows them: scored under 0.9, or in error. */
+function failingAudits(lhr: Result): Map<string, string> {
+  const failing = new Map<string, string>();
+  for (const audit of Object.values(lhr.audits)) {
+    const mode = audit.scoreDisplayMode;
+    if (mode === 'error') failing.set(audit.id, `${audit.title} (error: ${audit.errorMessage})`);
+    else if (mode === 'informative' || mode === 'manual' || mode === 'notApplicable') continue;
+    else if (audit.score !== null && audit.score < 0.9) failing.set(audit.id, audit.title);
+  }
+  return failing;
+}
+
+/** The Event Timing data that Lighthouse's trace type leaves out. */
+function eventTiming(event: Trace['traceEvents'][number]) {
+  if (event.name !== 'EventTiming' || event.ph === 'e') return undefined;
+  const data: Record<string, unknown> = event.args.data ?? {};
+  const { interactionId, timeStamp, processingStart, processingEnd, duration } = data;
+  if (
+    typeof interactionId !== 'number' ||
+    interactionId === 0 ||
+    typeof timeStamp !== 'number' ||
+    typeof processingStart !== 'number' ||
+    typeof processingEnd !== 'number' ||
+    typeof duration !== 'number'
+  ) {
+    return undefined;
+  }
+  return { interactionId, timeStamp, processingStart, processingEnd, duration };
+}
+
+/**
+ * Every interaction in a trace, in order, split as web-vitals' attribution splits it. Its span is
+ * that of its longest event, the one INP counts; every event of it handled within that span
+ * counts as processing (a tap's mousedown, mouseup and click run one after another in one task),
+ * from the first handler's start to the last one's end.
+ */
+function interactionsOf(trace: Trace): Interaction[] {
+  const byId = new Map<number, NonNullable<ReturnType<typeof eventTiming>>[]>();
+  for (const event of trace.traceEvents) {
+    const timing = eventTiming(event);
+    if (timing) byId.set(timing.interactionId, [...(byId.get(timing.interactionId) ?? []), timing]);
+  }
+  const interactions: (Interaction & { start: number })[] = [];
+  for (const events of byId.values()) {
+    const longest = events.reduce((a, b) => (b.duration > a.duration ? b : a));
+    const start = longest.timeStamp;
+    const end = start + longest.duration;
+    const handled = events.filter((e) => e.processingStart >= start && e.processingEnd <= end);
+    const processingStart = Math.min(...handled.map((e) => e.processingStart));
+    const processingEnd = Math.max(...handled.map((e) => e.processingEnd));
+    interactions.push({
+      start,
+      duration: longest.duration,
+      inputDelay: processingStart - start,
+      processing: processingEnd - processingStart,
+      handlers: handled.reduce((sum, e) => sum + e.processingEnd - e.processingStart, 0),
+      presentation: end - processingEnd,
+    });
+  }
+  return interactions.sort((a, b) => a.start - b.start);
+}
+
+/**
+ * Lighthouse's own split of the interaction INP counts (work-during-interaction), in ms. It
+ * splits one event of it, so with a tap, whose handlers run one after another, the other
+ * handlers' time falls in its presentation delay.
+ */
+function lighthousePhases(lhr: Result): Record<string, number> {
+  const phases: Record<string, number> = {};
+  const details = lhr.audits['work-during-interaction']?.details;
+  if (details?.type !== 'list') return phases;
+  for (const item of details.items) {
+    if (item.type !== 'debugdata') continue;
+    const found: unknown = item.phases;
+    if (typeof found !== 'object' || found === null) continue;
+    for (const [name, span] of Object.entries(found)) {
+      const { startTs, endTs }: { startTs?: unknown; endTs?: unknown } = span ?? {};
+      if (typeof startTs === 'number' && typeof endTs === 'number') {
+        phases[name] = (endTs - startTs) / 1000;
+      }
+    }
+  }
+  return phases;
+}
+
+/**
+ * A shown button (a <button> or role=button) whose accessible name is `name`, looked for through
+ * every open shadow root: Material Web's buttons keep their real <button> in theirs. The name is
+ * the aria-label, else the text, slotted text included. It is found by the DOM, not by Chromium's
+ * accessibility tree, since building that tree once keeps it up to date from then on, and that
+ * work would be timed with every tap.
+ */
+async function findButton(page: Page, name: string): Promise<ElementHandle<Element>> {
+  // Named functions are left out of the page function on purpose: tsx names them with a helper
+  // that does not exist in the page.
+  const found = await page.waitForFunction(
+    (wanted: string) => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let root = roots.pop(); root; root = roots.pop()) {
+        for (const element of root.querySelectorAll('*')) {
+          if (element.shadowRoot) roots.push(element.shadowRoot);
+          if (element.localName !== 'button' && element.getAttribute('role') !== 'button') continue;
+          let text = element.getAttribute('aria-label') ?? '';
+          if (!text) {
+            text = element.textContent ?? '';
+            for (const slot of element.querySelectorAll('slot')) {
+              for (const node of slot.assignedNodes({ flatten: true })) text += node.textContent;
+            }
+          }
+          if (text.replace(/\s+/g, ' ').trim() === wanted && element.checkVisibility()) {
+            return element;
+          }
+        }
+      }
+      return undefined;
+    },
+    { polling: 'raf', timeout: waitTimeout },
+    name,
+  );
+  const element = found.asElement();
+  if (!element) throw new Error(`no button named ${name}`);
+  return element as ElementHandle<Element>;
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Waits until no animation runs on the element or on any element around it, shadow roots too. */
+async function settled(handle: ElementHandle<Element>): Promise<void> {
+  await handle.evaluate(async (element) => {
+    const animations: Animation[] = [];
+    for (let node: Element | null = element; node; ) {
+      animations.push(...node.getAnimations());
+      const root = node.getRootNode();
+      node = node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    await Promise.all(animations.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/**
+ * Waits until the break label, wherever its shadow root is, reads `text`, and the page has drawn
+ * a frame since.
+ */
+async function labelReads(page: Page, text: string): Promise<void> {
+  const label = await page.waitForSelector('pierce/.break-label', { timeout: waitTimeout });
+  if (!label) throw new Error('no break label');
+  await page.waitForFunction(
+    (element: Element, wanted: string) => element.textContent?.trim() === wanted,
+    { polling: 'raf', timeout: waitTimeout },
+    label,
+    text,
+  );
+  await label.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+  );
+}
+
+/** a) The menu loaded once, as Lighthouse loads a page by default. */
+async function navigationRun(browser: Browser, url: string, html: boolean) {
+  const context = await browser.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    const flags: Flags = { logLevel: 'error', output: html ? 'html' : 'json' };
+    const result = await lighthouse(url, flags, config, page);
+    if (!result) throw new Error('Lighthouse gave no result');
+    if (result.lhr.runtimeError) {
+      throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+    }
+    return { lhr: result.lhr, report: typeof result.report === 'string' ? result.report : '' };
+  } finally {
+    await context.close();
+  }
+}
+
+/** b) The menu, then a timespan: open the table, then break eight times. */
+async function flowRun(browser: Browser, url: string, html: boolean) {
+  const context = await browser.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    const flow = await startFlow(page, {
+      name: 'Menu, table, eight breaks',
+      config,
+      flags: { logLevel: 'error', throttlingMethod: 'devtools' },
+    });
+    await flow.navigate(url, { name: 'Menu' });
+    const play = await findButton(page, buttonNames.play);
+    await settled(play);
+
+    await flow.startTimespan({ name: `Open the table, break ${breakTaps} times` });
+    await play.tap();
+    await labelReads(page, 'Break #1');
+    const breakButton = await findButton(page, buttonNames.break);
+    await settled(breakButton);
+    for (let tap = 1; tap <= breakTaps; tap += 1) {
+      await breakButton.tap();
+      await labelReads(page, `Break #${tap + 1}`);
+      // A person's taps come a few hundred ms apart: each one finds the page idle.
+      await pause(tapGap);
+    }
+    // The last tap's paint, and its Event Timing entry, come after the label has changed.
+    await pause(1000);
+    await flow.endTimespan();
+
+    const result = await flow.createFlowResult();
+    const timespan = result.steps[1]?.lhr;
+    const trace = flow.createArtifactsJson().gatherSteps[1]?.artifacts.Trace;
+    if (!timespan || !trace) throw new Error('the flow has no timespan step');
+    if (timespan.runtimeError) throw new Error(`Lighthouse: ${timespan.runtimeError.message}`);
+    const navigation = result.steps[0]?.lhr;
+    const figures = {
+      navFcp: navigation ? numeric(navigation, 'first-contentful-paint') : Number.NaN,
+      navLcp: navigation ? numeric(navigation, 'largest-contentful-paint') : Number.NaN,
+      inp: numeric(timespan, 'interaction-to-next-paint'),
+      ...lighthousePhases(timespan),
+      tbt: numeric(timespan, 'total-blocking-time'),
+      cls: numeric(timespan, 'cumulative-layout-shift'),
+    };
+    return {
+      figures,
+      interactions: interactionsOf(trace),
+      failing: failingAudits(timespan),
+      report: html ? await flow.generateReport() : '',
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measure(
+  browser: Browser,
+  site: SiteName,
+  url: string,
+  run: number,
+  out: string | undefined,
+): Promise<Figures> {
+  const navigation = await navigationRun(browser, url, out !== undefined);
+  const flow = await flowRun(browser, url, out !== undefined);
+  if (out !== undefined) {
+    await writeFile(join(out, `${site}-menu-${run}.html`), navigation.report);
+    await writeFile(join(out, `${site}-flow-${run}.html`), flow.report);
+  }
+  const { lhr } = navigation;
+  const scores: Record<string, number> = {};
+  for (const { id } of categories) scores[id] = 100 * (lhr.categories[id]?.score ?? Number.NaN);
+  const figures: Figures = {
+    scores,
+    metrics: {
+      fcp: numeric(lhr, 'first-contentful-paint'),
+      lcp: numeric(lhr, 'largest-contentful-paint'),
+      tbt: numeric(lhr, 'total-blocking-time'),
+      cls: numeric(lhr, 'cumulative-layout-shift'),
+    },
+    failing: failingAudits(lhr),
+    flowFailing: flow.failing,
+    benchmarkIndex: lhr.environment.benchmarkIndex,
+    flow: flow.figures,
+    interactions: flow.interactions,
+  };
+  return figures;
+}
+
+const median = (values: readonly number[]): number => {
+  const known = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  if (known.length === 0) return Number.NaN;
+  const middle = known.length >> 1;
+  return known.length % 2
+    ? (known[middle] ?? Number.NaN)
+    : ((known[middle - 1] ?? 0) + (known[middle] ?? 0)) / 2;
+};
+
+function spread(values: readonly number[], digits: number): string {
+  const known = values.filter((value) => Number.isFinite(value));
+  if (known.length === 0) return 'n/a';
+  const shown = (value: number) => value.toFixed(digits);
+  if (known.length === 1) return shown(median(known));
+  return `${shown(median(known))} (${shown(Math.min(...known))}–${shown(Math.max(...known))})`;
+}
+
+function table(header: readonly string[], body: readonly (readonly string[])[]): string {
+  const widths = header.map((cell, i) =>
+    Math.max(cell.length, ...body.map((row) => (row[i] ?? '').length)),
+  );
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+  return [
+    line(header),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...body.map(line),
+  ].join('\n');
+}
+
+interface Row {
+  readonly label: string;
+  readonly digits: number;
+  readonly pick: (figures: Figures) => number;
+}
+
+const interactionPhases = [
+  'duration',
+  'inputDelay',
+  'processing',
+  'handlers',
+  'presentation',
+] as const;
+/** The phases of an interaction: Lighthouse's name for each, and this script's. */
+const inpPhases = [
+  { lighthouse: 'inputDelay', own: 'inputDelay', label: 'input delay' },
+  { lighthouse: 'processingDuration', own: 'processing', label: 'processing' },
+  { lighthouse: 'presentationDelay', own: 'presentation', label: 'presentation delay' },
+] as const;
+
+/** The flow's interaction that INP counts: with fewer than 50, the longest. */
+const inpInteraction = (figures: Figures): Interaction | undefined =>
+  [...figures.interactions].sort((a, b) => b.duration - a.duration)[0];
+
+const rows: readonly Row[] = [
+  ...categories.map(({ id, label }) => ({
+    label: `${label} score`,
+    digits: 0,
+    pick: (figures: Figures) => figures.scores[id] ?? Number.NaN,
+  })),
+  { label: 'menu FCP, simulated (ms)', digits: 0, pick: (f) => f.metrics.fcp ?? Number.NaN },
+  { label: 'menu LCP, simulated (ms)', digits: 0, pick: (f) => f.metrics.lcp ?? Number.NaN },
+  { label: 'menu TBT, simulated (ms)', digits: 0, pick: (f) => f.metrics.tbt ?? Number.NaN },
+  { label: 'menu CLS', digits: 3, pick: (f) => f.metrics.cls ?? Number.NaN },
+  { label: 'flow menu FCP, DevTools (ms)', digits: 0, pick: (f) => f.flow.navFcp ?? Number.NaN },
+  { label: 'flow menu LCP, DevTools (ms)', digits: 0, pick: (f) => f.flow.navLcp ?? Number.NaN },
+  { label: 'flow INP (ms)', digits: 0, pick: (f) => f.flow.inp ?? Number.NaN },
+  ...inpPhases.map(({ lighthouse, label }) => ({
+    label: `  its ${label}, Lighthouse: 1 event (ms)`,
+    digits: 1,
+    pick: (figures: Figures) => figures.flow[lighthouse] ?? Number.NaN,
+  })),
+  ...inpPhases.map(({ own, label }) => ({
+    label: `  its ${label}, all its handlers (ms)`,
+    digits: 1,
+    pick: (figures: Figures) => inpInteraction(figures)?.[own] ?? Number.NaN,
+  })),
+  { label: 'flow TBT (ms)', digits: 0, pick: (f) => f.flow.tbt ?? Number.NaN },
+  { label: 'flow CLS', digits: 3, pick: (f) => f.flow.cls ?? Number.NaN },
+];
+
+type Results = Record<SiteName, Figures[]>;
+
+function failingList(results: Results, key: 'failing' | 'flowFailing', runs: number): string[] {
+  const lines: string[] = [];
+  for (const site of siteNames) {
+    const seen = new Map<string, { title: string; runs: number }>();
+    for (const each of results[site]) {
+      for (const [id, title] of each[key]) {
+        seen.set(id, { title, runs: (seen.get(id)?.runs ?? 0) + 1 });
+      }
+    }
+    const found = [...seen].sort(([a], [b]) => a.localeCompare(b));
+    lines.push(`- ${site}: ${found.length === 0 ? 'none' : ''}`);
+    for (const [id, { title, runs: count }] of found) {
+      lines.push(`  - \`${id}\`: ${title}${count < runs ? ` (${count} of ${runs} runs)` : ''}`);
+    }
+  }
+  return lines;
+}
+
+function report(results: Results, runs: number, chromium: string): string {
+  const pick = (site: SiteName, row: Row) => results[site].map(row.pick);
+  const body = rows.map((row) => {
+    const app = median(pick('app', row));
+    const floor = median(pick('floor', row));
+    const ratio = app / floor;
+    return [
+      row.label,
+      spread(pick('app', row), row.digits),
+      spread(pick('floor', row), row.digits),
+      // A ratio to a floor that rounds to nothing says nothing.
+      Number.isFinite(ratio) && floor >= 10 ** -row.digits ? `${ratio.toFixed(2)}×` : 'n/a',
+    ];
+  });
+  const benchmarkIndex = median(
+    siteNames.flatMap((site) => results[site].map((f) => f.benchmarkIndex)),
+  );
+  const lines = [
+    `Baizora Lighthouse, ${new Date().toISOString()}: ${os.cpus().length} cores, ` +
+      `Chromium ${chromium}, Lighthouse benchmark index ${benchmarkIndex.toFixed(0)}, ` +
+      `${runs} run(s) each, median (min–max)`,
+    '',
+    table(['figure', 'app', 'floor', 'app/floor'], body),
+    '',
+    `Flow interactions, ms, median of runs: tap 0 opens the table, then the ${breakTaps} breaks. ` +
+      'duration = input delay + processing (handlers alone) + presentation delay; processing runs ' +
+      "from the first handler's start to the last one's end (pointerdown, pointerup, click)",
+  ];
+  const taps = Math.max(
+    ...siteNames.flatMap((site) => results[site].map((f) => f.interactions.length)),
+  );
+  const tapRows: string[][] = [];
+  for (let tap = 0; tap < taps; tap += 1) {
+    const cells = siteNames.map((site) => {
+      const [total, input, processing, handlers, presentation] = interactionPhases.map((phase) =>
+        median(results[site].map((f) => f.interactions[tap]?.[phase] ?? Number.NaN)),
+      );
+      if (!Number.isFinite(total)) return 'n/a';
+      return (
+        `${total?.toFixed(0)} = ${input?.toFixed(1)} + ${processing?.toFixed(1)} ` +
+        `(${handlers?.toFixed(1)}) + ${presentation?.toFixed(1)}`
+      );
+    });
+    tapRows.push([String(tap), ...cells]);
+  }
+  lines.push(table(['tap', 'app', 'floor'], tapRows));
+  lines.push('', 'Failing audits, menu navigation (id: title):');
+  lines.push(...failingList(results, 'failing', runs));
+  lines.push('', 'Failing audits, flow timespan:');
+  lines.push(...failingList(results, 'flowFailing', runs));
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  if (!(await stat(join(distDir, 'index.html')).catch(() => undefined))) {
+    console.error('No dist/index.html: build first (npm run lighthouse does).');
+    process.exit(2);
+  }
+  if (options.out !== undefined) await mkdir(options.out, { recursive: true });
+  const servers: Record<SiteName, SiteServer> = {
+    app: await startServer({ root: distDir }),
+    floor: await startFloorServer(),
+  };
+  const browser = await puppeteer.launch({
+    executablePath: findChromium(),
+    headless: true,
+    defaultViewport: null,
+    // Puppeteer adds --headless=new. Chromium's sandbox does not start as root.
+    args: [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const results: Results = { app: [], floor: [] };
+    for (let run = 1; run <= options.runs; run += 1) {
+      for (const site of siteNames) {
+        process.stderr.write(`run ${run}/${options.runs}: ${site}…\n`);
+        results[site].push(await measure(browser, site, servers[site].url, run, options.out));
+      }
+    }
+    const chromium = (await browser.version()).replace(/^[^/]*\//, '');
+    console.log(report(results, options.runs, chromium));
+    if (options.out !== undefined) console.log(`\nHTML reports in ${options.out}`);
+  } finally {
+    await browser.close();
+    for (const server of Object.values(servers)) server.close();
+  }
+}
+
+await main();
