@@ -1,7 +1,13 @@
-import { defineConfig, type Plugin } from 'vite';
+import {
+  createServer,
+  defineConfig,
+  isRunnableDevEnvironment,
+  type Plugin,
+  type ViteDevServer,
+} from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-import { contentSecurityPolicy } from './scripts/csp.ts';
+import { policyForPage } from './scripts/csp.ts';
 import { iconFiles, iconSvg, manifestIcons } from './scripts/icons.ts';
 import { precompressedCopies } from './scripts/precompress.ts';
 import { screenBackground, topBar } from './src/app/palette.ts';
@@ -46,19 +52,85 @@ function pageMeta(): Plugin {
 }
 
 /**
+ * Renders the page as the app first shows it into index.html: the document's own style, and
+ * <snooker-app> with every element's declarative shadow root, so that the first frame is drawn
+ * by the very elements the app then hydrates and keeps. src/prerender.ts runs in Node through a
+ * Vite SSR environment, so that it is resolved and compiled as the app is (`?raw` icons and
+ * all): in development the dev server's own, in a build a short-lived one.
+ */
+function prerenderedPage(): Plugin {
+  const placeholder = '<snooker-app></snooker-app>';
+  let root = process.cwd();
+  let devServer: ViteDevServer | undefined;
+  return {
+    name: 'baizora-prerender',
+    configResolved(config) {
+      root = config.root;
+    },
+    configureServer(server) {
+      devServer = server;
+    },
+    async transformIndexHtml(html) {
+      if (!html.includes(placeholder)) throw new Error(`index.html must hold ${placeholder}`);
+      const { style, app } = await prerender(
+        devServer ?? (await prerenderServer(root)),
+        !devServer,
+      );
+      // A function, so that no `$` in the markup is read as a replacement pattern.
+      return {
+        html: html.replace(placeholder, () => app),
+        tags: [{ tag: 'style', children: style, injectTo: 'head' }],
+      };
+    },
+  };
+}
+
+/**
+ * A Vite server that only runs modules in Node: no client, no watcher, no dependency scan. Lit's
+ * DOM shim keeps its custom elements for the whole process, so a second such server in the same
+ * process (a `vite build --watch`) would define them twice and throw; one build is one render.
+ */
+function prerenderServer(root: string): Promise<ViteDevServer> {
+  return createServer({
+    root,
+    configFile: false,
+    appType: 'custom',
+    logLevel: 'warn',
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+}
+
+async function prerender(server: ViteDevServer, closeAfter: boolean) {
+  try {
+    const ssr = server.environments.ssr;
+    if (!isRunnableDevEnvironment(ssr)) throw new Error('the SSR environment cannot run modules');
+    const page: typeof import('./src/prerender.ts') = await ssr.runner.import('/src/prerender.ts');
+    return await page.prerenderPage();
+  } finally {
+    if (closeAfter) await server.close();
+  }
+}
+
+/**
  * Puts the app's Content Security Policy into the built index.html, right after the charset and
- * before anything it governs. Development keeps Vite's injected styles working without it.
+ * before anything it governs, with the hashes of the page's own inline styles (its style sheet
+ * and the prerendered shadow roots'). It runs last, on the page as shipped. Development keeps
+ * Vite's injected styles working without it.
  */
 function contentSecurityPolicyMeta(): Plugin {
   const charset = '<meta charset="utf-8" />';
   return {
     name: 'baizora-csp',
     apply: 'build',
-    transformIndexHtml(html) {
-      if (!html.includes(charset))
-        throw new Error(`index.html must start its head with ${charset}`);
-      const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`;
-      return html.replace(charset, `${charset}\n    ${meta}`);
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(charset))
+          throw new Error(`index.html must start its head with ${charset}`);
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policyForPage(html)}" />`;
+        return html.replace(charset, `${charset}\n    ${meta}`);
+      },
     },
   };
 }
@@ -73,6 +145,7 @@ export default defineConfig({
   plugins: [
     appIcons(),
     pageMeta(),
+    prerenderedPage(),
     contentSecurityPolicyMeta(),
     VitePWA({
       strategies: 'injectManifest',

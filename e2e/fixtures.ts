@@ -55,6 +55,17 @@ export { expect };
 /** Opens the app at its start address and waits for the menu. */
 export async function openMenu(page: Page, path = './'): Promise<void> {
   await page.goto(path);
+  await menuStarted(page);
+}
+
+/**
+ * Waits until the app has started on the menu. The menu is drawn before any script has run, its
+ * play button and all, so a shown button is not enough: the app must be defined and every
+ * element must have taken over the shadow root it was drawn with.
+ */
+export async function menuStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => customElements.get('snooker-app') !== undefined);
+  await expect(page.locator('[defer-hydration]')).toHaveCount(0);
   await expect(menuPlayButton(page)).toBeVisible();
 }
 

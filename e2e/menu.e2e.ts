@@ -3,9 +3,13 @@ import { PNG } from 'pngjs';
 import {
   backButton,
   boxOf,
+  drawUnderSystemBars,
   expect,
   menuPlayButton,
+  menuStarted,
   openMenu,
+  openTableDemo,
+  type SafeAreaInsets,
   screenColor,
   test,
   transitionsDone,
@@ -145,7 +149,7 @@ test.describe('the menu', () => {
   test('stays dark when the system asks for a light appearance', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light' });
     await page.reload();
-    await expect(menuPlayButton(page)).toBeVisible();
+    await menuStarted(page);
     const bar = await boxOf(page.locator('menu-screen top-bar'));
     expect(await screenColor(page, bar.width - 8, 8)).toBe(topBarGreen);
     const viewport = page.viewportSize() ?? { width: 0, height: 0 };
@@ -186,7 +190,7 @@ test.describe('every start shows the menu', () => {
   test('after a reload', async ({ page }) => {
     await openMenu(page);
     await page.reload();
-    await expect(menuPlayButton(page)).toBeVisible();
+    await menuStarted(page);
     await expect(page.locator('table-demo-screen')).toHaveCount(0);
   });
 
@@ -198,36 +202,90 @@ test.describe('every start shows the menu', () => {
   }
 });
 
-test('the menu drawn before any script runs looks like the app’s own', async ({
-  page,
-  browser,
-}) => {
-  await openMenu(page);
+/** The window sizes and system bars that a first frame is compared at, by the name of each. */
+const firstFrames: {
+  name: string;
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+  insets?: SafeAreaInsets;
+}[] = [
+  { name: "the project's own window" },
+  { name: 'a phone on its side', viewport: { width: 863, height: 360 } },
+  { name: 'a short landscape window', viewport: { width: 740, height: 360 } },
+  { name: 'a phone at 150 % zoom', viewport: { width: 275, height: 559 }, deviceScaleFactor: 3.94 },
+  { name: 'a phone at 200 % zoom', viewport: { width: 206, height: 419 }, deviceScaleFactor: 5.25 },
+  { name: 'a small phone', viewport: { width: 320, height: 568 }, deviceScaleFactor: 2 },
+  {
+    name: 'a phone drawn under its system bars',
+    viewport: { width: 412, height: 915 },
+    insets: { top: 24, right: 0, bottom: 48, left: 0 },
+  },
+  {
+    name: 'a phone on its side, with a camera cutout',
+    viewport: { width: 915, height: 412 },
+    insets: { top: 24, right: 0, bottom: 24, left: 48 },
+  },
+];
+
+for (const { name, viewport, deviceScaleFactor, insets } of firstFrames) {
+  test.describe(`in ${name}`, () => {
+    if (viewport) test.use({ viewport });
+    if (deviceScaleFactor) test.use({ deviceScaleFactor });
+
+    test('the menu drawn before any script runs is, pixel for pixel, the menu that stays', async ({
+      page,
+      isMobile,
+    }) => {
+      test.skip(!isMobile && viewport !== undefined, 'phone windows are for the phone');
+      // First, in a page of its own whose scripts are all empty: the moment before the app's
+      // code has run. It goes first, before the app's service worker can serve the scripts.
+      const before = await page.context().newPage();
+      if (insets) await drawUnderSystemBars(before, insets);
+      await before.route('**/*.js', (route) =>
+        route.fulfill({ contentType: 'text/javascript', body: '' }),
+      );
+      await before.goto('./');
+      await expect(before.locator('menu-screen md-elevated-button')).toBeVisible();
+      expect(await before.evaluate(() => customElements.get('snooker-app'))).toBeUndefined();
+      const early = PNG.sync.read(await before.screenshot());
+      await before.close();
+
+      if (insets) await drawUnderSystemBars(page, insets);
+      await openMenu(page);
+      await transitionsDone(page);
+      const started = PNG.sync.read(await page.screenshot());
+
+      expect([early.width, early.height]).toEqual([started.width, started.height]);
+      let differing = 0;
+      for (let i = 0; i < early.data.length; i += 1) {
+        if (early.data[i] !== started.data[i]) differing += 1;
+      }
+      expect(differing, 'colour channels that differ').toBe(0);
+    });
+  });
+}
+
+test('the app starts on the very elements the page was drawn with', async ({ page }) => {
+  // Hold every script back until the pre-drawn menu has been found.
+  let release = () => {};
+  const held = new Promise<void>((done) => {
+    release = done;
+  });
+  await page.route('**/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // The page's load waits for its scripts: go on as soon as the document comes in.
+  await page.goto('./', { waitUntil: 'commit' });
+  const drawn = await page.locator('menu-screen md-elevated-button').elementHandle();
+  expect(await page.evaluate(() => customElements.get('snooker-app'))).toBeUndefined();
+  release();
+  await menuStarted(page);
+  const kept = await page.locator('menu-screen md-elevated-button').elementHandle();
+  expect(await page.evaluate(([a, b]) => a === b, [drawn, kept])).toBe(true);
+  await openTableDemo(page);
+  await backButton(page).click();
   await transitionsDone(page);
-  const started = PNG.sync.read(await page.screenshot());
-
-  const context = await browser.newContext(test.info().project.use);
-  const before = await context.newPage();
-  // An empty script: the page as it is in the moment before the app's code has run.
-  await before.route('**/*.js', (route) =>
-    route.fulfill({ contentType: 'text/javascript', body: '' }),
-  );
-  await before.goto(new URL('./', test.info().project.use.baseURL).href);
-  await expect(before.locator('.start-menu')).toBeVisible();
-  const early = PNG.sync.read(await before.screenshot());
-  await context.close();
-
-  expect([early.width, early.height]).toEqual([started.width, started.height]);
-  let differing = 0;
-  for (let i = 0; i < early.data.length; i += 4) {
-    const distance = [0, 1, 2].reduce(
-      (sum, channel) =>
-        sum + Math.abs((early.data[i + channel] ?? 0) - (started.data[i + channel] ?? 0)),
-      0,
-    );
-    if (distance > 24) differing += 1;
-  }
-  // Anti-aliasing of the odd glyph may differ; the layout, the texts and the colours may not.
-  expect(differing / (early.width * early.height)).toBeLessThan(0.0005);
-  await expect(page.locator('.start-menu')).toBeHidden();
+  const back = await page.locator('menu-screen md-elevated-button').elementHandle();
+  expect(await page.evaluate(([a, b]) => a === b, [drawn, back])).toBe(true);
 });

@@ -11,6 +11,7 @@ import {
   breakLabel,
   expect,
   menuPlayButton,
+  menuStarted,
   openMenu,
   readTable,
   test,
@@ -88,7 +89,7 @@ test('after one visit the app starts and draws with no network', async ({ page, 
   await waitForServiceWorker(page);
   await context.setOffline(true);
   await page.reload();
-  await expect(menuPlayButton(page)).toBeVisible();
+  await menuStarted(page);
   await menuPlayButton(page).click();
   await expect(breakLabel(page)).toHaveText('Break #1');
   await breakButton(page).click();
@@ -133,18 +134,26 @@ test('a full walk breaks no rule of the content security policy', async ({ page 
     });
   });
   const response = await page.goto('./');
+  await menuStarted(page);
   expect(response?.headers()).toMatchObject({
     'content-security-policy': expect.stringContaining("script-src 'self'"),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
   });
+  // The header and the page's own policy are the same, and allow inline styles by hash only.
+  const meta = await page
+    .locator('meta[http-equiv="Content-Security-Policy"]')
+    .getAttribute('content');
+  expect(response?.headers()['content-security-policy']).toBe(meta);
+  expect(meta).toMatch(/style-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')+;/);
+  expect(meta).not.toContain('unsafe');
   await menuPlayButton(page).click();
   for (let i = 0; i < 3; i += 1) await breakButton(page).click();
   await expect(breakLabel(page)).toHaveText('Break #4');
   await backButton(page).click();
   await expect(menuPlayButton(page)).toBeVisible();
   await page.reload();
-  await expect(menuPlayButton(page)).toBeVisible();
+  await menuStarted(page);
   expect(
     await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
   ).toEqual([]);
@@ -191,7 +200,7 @@ test.describe('a start anywhere shows the menu', () => {
       for (const offline of [false, true]) {
         await context.setOffline(offline);
         await page.goto(path);
-        await expect(menuPlayButton(page)).toBeVisible();
+        await menuStarted(page);
         await expect(page.locator('table-demo-screen')).toHaveCount(0);
       }
       await context.setOffline(false);

@@ -6,6 +6,7 @@ import {
   drawingArea,
   expect,
   menuPlayButton,
+  menuStarted,
   openMenu,
   openTableDemo,
   readTable,
@@ -201,7 +202,7 @@ test.describe('the table demo', () => {
 
   test('a reload shows the menu, and back from there leaves the app', async ({ page }) => {
     await page.reload();
-    await expect(menuPlayButton(page)).toBeVisible();
+    await menuStarted(page);
     await expect(page.locator('table-demo-screen')).toHaveCount(0);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');

@@ -65,6 +65,8 @@ interface Probe {
   readonly events: InteractionEvent[];
   /** Every element that matches, in the document and in every open shadow root. */
   readonly deepAll: (selector: string) => Element[];
+  /** When the menu first answers a tap: every Lit element has finished its first update. */
+  ready?: number;
   /** Set by armOpenWatch: the next tap's figures, once the table has come in. */
   open?: Promise<{ painted: number; ended: number }>;
 }
@@ -97,6 +99,29 @@ function installProbe() {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  // The menu is drawn before the app's code runs; it answers a tap once <snooker-app> is defined
+  // and every Lit element in the page has finished its first update, none left to hydrate.
+  type LitLike = Element & { updateComplete: Promise<unknown>; hasUpdated: boolean };
+  const define = customElements.define.bind(customElements);
+  customElements.define = (name, elementClass, options) => {
+    define(name, elementClass, options);
+    if (name !== 'snooker-app') return;
+    const litElements = () =>
+      deepAll('*').filter((element): element is LitLike => 'updateComplete' in element);
+    const settle = async () => {
+      for (;;) {
+        const before = litElements();
+        await Promise.all(before.map((element) => element.updateComplete));
+        const after = litElements();
+        const done = after.every(
+          (element) => element.hasUpdated && !element.hasAttribute('defer-hydration'),
+        );
+        if (done && after.length === before.length) break;
+      }
+      probe.ready = performance.now();
+    };
+    void settle();
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       // TypeScript's DOM types do not know interactionId yet.
@@ -260,6 +285,7 @@ const percentile = (values: readonly number[], p: number): number => {
 interface Figures {
   fcp: number;
   lcp: number;
+  ready: number;
   bytes: Bytes;
   heapStart: number;
   openPainted: number;
@@ -290,9 +316,15 @@ async function measure(browser: Browser, url: string): Promise<Figures> {
     await settledOn(page, playButton(page));
     // Largest contentful paint is final only once the page has had time to paint everything.
     await page.waitForTimeout(500);
-    const { fcp, lcp } = await page.evaluate(() => ({
+    const { fcp, lcp, ready } = await page.evaluate(() => ({
       fcp: window.__bench.paints['first-contentful-paint'] ?? Number.NaN,
       lcp: window.__bench.lcp || Number.NaN,
+      // A page with no <snooker-app> (the floor) answers once its own script has run.
+      ready:
+        window.__bench.ready ??
+        (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
+          ?.domContentLoadedEventEnd ??
+        Number.NaN,
     }));
     const bytes = await firstLoadBytes(context, responses);
     const heapStart = await heapUsed(cdp);
@@ -370,6 +402,7 @@ async function measure(browser: Browser, url: string): Promise<Figures> {
     return {
       fcp,
       lcp,
+      ready,
       bytes,
       heapStart,
       openPainted: open.painted,
@@ -416,6 +449,7 @@ interface Row {
 const rows: readonly Row[] = [
   { key: 'fcp', label: 'menu first contentful paint', unit: 'ms' },
   { key: 'lcp', label: 'menu largest contentful paint', unit: 'ms', ratioTarget: 1.25 },
+  { key: 'ready', label: 'navigation → menu answers a tap', unit: 'ms' },
   { key: 'openPainted', label: 'tap on play → table painted', unit: 'ms', ratioTarget: 1.25 },
   { key: 'openEnded', label: 'tap on play → transition ended', unit: 'ms' },
   { key: 'breakP50', label: 'Break latency p50 (30 taps)', unit: 'ms' },
@@ -494,6 +528,13 @@ function report(results: Record<Site, Figures[]>, chromiumVersion: string): stri
     lines.push(
       `Break taps answered under 16 ms (no Event Timing entry, counted as 16): ` +
         `app ${quick('app')}, floor ${quick('floor')}`,
+    );
+  }
+  for (const site of ['app', 'floor'] as const) {
+    const each = results[site].map(({ fcp, lcp }) => `${format(fcp, 'ms')}/${format(lcp, 'ms')}`);
+    const same = results[site].every(({ fcp, lcp }) => fcp === lcp);
+    lines.push(
+      `Menu FCP/LCP per run, ${site} (ms): ${each.join(', ')}; LCP = FCP in every run: ${yesNo(same)}`,
     );
   }
   if (results.app.some((figures) => !Number.isFinite(figures.paint))) {

@@ -1,15 +1,39 @@
 // The one Content Security Policy of the app: set as a <meta> in the built index.html and sent
-// as a header by the server behind `npm start`.
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+// as a header by the server behind `npm start`. The page's inline <style> elements (its own, and
+// the declarative shadow roots of the prerendered app) are allowed by their hashes, one by one;
+// no other inline style is, and no inline script at all.
+import { createHash } from 'node:crypto';
+
+/** The policy, allowing the inline styles whose sources are given as `'sha256-…'`. */
+export function contentSecurityPolicy(styleHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    ["style-src 'self'", ...styleHashes].join(' '),
+    "img-src 'self'",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/**
+ * The hash sources of every inline <style> element of an HTML page, each once, in the order
+ * first met. The hash is of the element's text exactly as written, which is what the browser
+ * hashes (the app's styles hold no carriage return for its parser to change).
+ */
+export function inlineStyleHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const [, text = ''] of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) {
+    hashes.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+/** The policy for one page, with the hashes of its own inline styles. */
+export const policyForPage = (html: string): string =>
+  contentSecurityPolicy(inlineStyleHashes(html));

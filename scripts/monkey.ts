@@ -199,12 +199,16 @@ function installRecorder(breakName: string) {
 function readState(pages: Element[]) {
   const record = window.__monkey as Recording | undefined;
   const top = pages.filter((page) => !(page as HTMLElement).inert);
+  // The menu is drawn before any script runs: the app has started once <snooker-app> is
+  // defined and has hydrated it (its root's first update is done).
+  const app = document.querySelector('snooker-app') as (Element & { hasUpdated?: boolean }) | null;
   const state = {
     url: location.href,
     errors: record ? record.errors.splice(0) : ['the recorder is missing'],
     pages: pages.length,
     answering: top.length,
     kind: 'none' as 'none' | 'menu' | 'table' | 'unknown',
+    started: customElements.get('snooker-app') !== undefined && app?.hasUpdated === true,
     label: undefined as string | undefined,
     expected: undefined as string | undefined,
     controlled: Boolean(navigator.serviceWorker?.controller),
@@ -448,12 +452,13 @@ async function main() {
     let last: Awaited<ReturnType<typeof state>> | undefined;
     while (Date.now() < deadline) {
       last = await state();
-      if (last.kind === 'menu') break;
+      if (last.kind === 'menu' && last.started) break;
       if (last.kind === 'table') throw new Failure(`${what}, the table page was shown again`);
       await page.waitForTimeout(50);
     }
-    if (last?.kind !== 'menu') {
-      throw new Failure(`${what}, the menu did not show (shown: ${last?.kind})`);
+    if (last?.kind !== 'menu' || !last.started) {
+      const shown = last?.kind === 'menu' ? 'the menu, but the app never started' : last?.kind;
+      throw new Failure(`${what}, the menu did not show (shown: ${shown})`);
     }
     // A start on a later history entry steps back to the app's first one; let that step land
     // before the next event, so that a back is not taken twice. An app that stays is no fault.

@@ -2,13 +2,13 @@
 // with the security headers. An address that names no file is sent to the site's root, where the
 // app's shell loads its relative asset paths and shows the menu.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { contentSecurityPolicy } from './csp.ts';
+import { policyForPage } from './csp.ts';
 import { compressible, encodings } from './precompress.ts';
 
 const contentTypes: Record<string, string> = {
@@ -24,11 +24,20 @@ const contentTypes: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-const securityHeaders = {
-  'Content-Security-Policy': contentSecurityPolicy,
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-};
+type Headers = Record<string, string>;
+
+/**
+ * The headers sent with every response. The policy is the one the site's index.html carries,
+ * with the hashes of that page's inline styles, read once when the server starts.
+ */
+async function securityHeadersFor(rootDir: string): Promise<Headers> {
+  const page = await readFile(join(rootDir, 'index.html'), 'utf8').catch(() => '');
+  return {
+    'Content-Security-Policy': policyForPage(page),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
 
 export interface ServeOptions {
   /** The folder to serve. */
@@ -48,8 +57,9 @@ export async function startServer({
   port = 0,
 }: ServeOptions): Promise<SiteServer> {
   const rootDir = resolve(root);
+  const securityHeaders = await securityHeadersFor(rootDir);
   const server = createServer((request, response) => {
-    handle(rootDir, request, response).catch(() => {
+    handle(rootDir, securityHeaders, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500, securityHeaders);
       response.end();
     });
@@ -63,7 +73,12 @@ export async function startServer({
   return Object.assign(server, { url: `http://${shownHost}:${address.port}/` });
 }
 
-async function handle(rootDir: string, request: IncomingMessage, response: ServerResponse) {
+async function handle(
+  rootDir: string,
+  securityHeaders: Headers,
+  request: IncomingMessage,
+  response: ServerResponse,
+) {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { ...securityHeaders, Allow: 'GET, HEAD' });
     response.end();

@@ -1,9 +1,9 @@
-// Start-up. The page first paints the menu that index.html holds as plain markup; the app is
-// loaded and started right after that first frame, and replaces it with its own view. Once the
-// page has loaded, the service worker that keeps the app working offline is registered.
-requestAnimationFrame(() => {
-  setTimeout(() => import('./app/snooker-app'));
-});
+// Start-up. The page paints the menu that the build rendered into index.html, the app's own
+// elements with declarative shadow roots, before any script has run. The app is loaded at once
+// and hydrates those elements in place: nothing is drawn anew, so there is no first frame to
+// wait for. Once the page has loaded, the service worker that keeps the app working offline is
+// registered.
+import('./app/snooker-app');
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {

@@ -1,3 +1,6 @@
+// First of all: lets LitElement take over the shadow roots that index.html was built with,
+// rather than render anew. It must run before any element class is defined.
+import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import '../screens/menu-screen';
 import '../screens/table-demo-screen';
 
@@ -39,7 +42,8 @@ const slide = (from: number, to: number, fade: 'in' | 'out'): Keyframe[] =>
         { opacity: 1, transform: `translateX(${to}px)` },
       ];
 
-const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
+// Asked when a transition starts: the page is also rendered in Node, where there is no matchMedia.
+const reducedMotion = () => matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 /**
  * The application frame: the theme, and the stack of full-screen pages with the menu at the
@@ -130,7 +134,7 @@ export class SnookerApp extends LitElement {
     const to = this._pageElement(transition.to);
     // Focus left on the old page goes with the user to the new one.
     if (from?.matches(':focus-within')) to?.focus({ preventScroll: true });
-    if (reducedMotion.matches || !from || !to) {
+    if (!from || !to || reducedMotion()) {
       this._endTransition();
       return;
     }

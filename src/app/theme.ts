@@ -2,7 +2,7 @@ import { css, unsafeCSS } from 'lit';
 
 import { cssColor } from '../screens/css-color';
 import type { ArgbColor } from '../table/types';
-import { appColors, baseColorRoles, shadow } from './palette';
+import { appColors, baseColorRoles, screenBackground, shadow } from './palette';
 
 type BaseRole = keyof typeof baseColorRoles;
 
@@ -91,5 +91,28 @@ export const AppTheme = css`
     user-select: none;
     -webkit-user-select: none;
     -webkit-touch-callout: none;
+  }
+`;
+
+/**
+ * The document's own style, around the app and before any of it has run: dark from the first
+ * frame, one window high, with nothing to scroll or bounce.
+ */
+export const PageStyle = css`
+  :root {
+    color-scheme: dark;
+    background: ${unsafeCSS(cssColor(screenBackground))};
+  }
+  html,
+  body {
+    margin: 0;
+    height: 100%;
+    overflow: hidden;
+    overscroll-behavior: none;
+    -webkit-tap-highlight-color: transparent;
+  }
+  snooker-app {
+    display: block;
+    height: 100%;
   }
 `;

@@ -1,0 +1,26 @@
+// Runs in Node at build time, never in the browser: renders the page as the app first shows it,
+// for index.html. Every element of <snooker-app> comes with a declarative shadow root, and the
+// client hydrates these very elements (see the first import of app/snooker-app.ts).
+import { render } from '@lit-labs/ssr';
+import { collectResult } from '@lit-labs/ssr/lib/render-result.js';
+import { html } from 'lit';
+
+import './app/snooker-app';
+
+import { PageStyle } from './app/theme';
+
+/** The page as the app first shows it: the document's own style sheet, and <snooker-app>. */
+export interface PrerenderedPage {
+  /** The text of the page's <style> element. */
+  readonly style: string;
+  /** The markup of <snooker-app> on its menu, as its own render() makes it. */
+  readonly app: string;
+}
+
+export async function prerenderPage(): Promise<PrerenderedPage> {
+  const markup = await collectResult(render(html`<snooker-app></snooker-app>`));
+  // Only the elements hydrate, each its own shadow root: the markers of the template around
+  // the root element are never read, so they are left out.
+  const app = markup.replace(/^<!--lit-part [^>]*-->/, '').replace(/<!--\/lit-part-->$/, '');
+  return { style: PageStyle.cssText, app };
+}
