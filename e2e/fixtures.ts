@@ -85,6 +85,16 @@ export interface SafeAreaInsets {
   readonly left: number;
 }
 
+/** A phone's system bars as Chrome on Android draws a page under them, held each way. */
+export const systemBars = {
+  /** Upright: a status bar at the top and a gesture bar at the bottom. */
+  upright: { top: 24, right: 0, bottom: 48, left: 0 },
+  /** On its side, the camera cutout on the left. */
+  cutoutLeft: { top: 24, right: 0, bottom: 24, left: 48 },
+  /** On its other side, the camera cutout on the right. */
+  cutoutRight: { top: 24, right: 48, bottom: 24, left: 0 },
+} as const satisfies Record<string, SafeAreaInsets>;
+
 /**
  * Draws the page edge to edge under system bars and cutouts of these sizes, as Chrome on Android
  * does for a page with viewport-fit=cover: env(safe-area-inset-*) reports them from then on.

@@ -11,6 +11,7 @@ import {
   openTableDemo,
   type SafeAreaInsets,
   screenColor,
+  systemBars,
   test,
   transitionsDone,
 } from './fixtures.ts';
@@ -218,12 +219,12 @@ const firstFrames: {
   {
     name: 'a phone drawn under its system bars',
     viewport: { width: 412, height: 915 },
-    insets: { top: 24, right: 0, bottom: 48, left: 0 },
+    insets: systemBars.upright,
   },
   {
     name: 'a phone on its side, with a camera cutout',
     viewport: { width: 915, height: 412 },
-    insets: { top: 24, right: 0, bottom: 24, left: 48 },
+    insets: systemBars.cutoutLeft,
   },
 ];
 

@@ -13,8 +13,9 @@ import {
   openTableDemo,
   type SafeAreaInsets,
   screenColor,
+  systemBars,
   test,
-} from './fixtures';
+} from './fixtures.ts';
 
 // How the app sits on a phone: under its system bars and cutouts, zoomed, and held long.
 test.skip(({ isMobile }) => !isMobile, 'the phone is where bars, cutouts and zoom are');
@@ -67,17 +68,17 @@ const edgeToEdge: {
   {
     name: 'upright, under a status bar and a gesture bar',
     viewport: { width: 412, height: 839 },
-    insets: { top: 24, right: 0, bottom: 48, left: 0 },
+    insets: systemBars.upright,
   },
   {
     name: 'on its side, with the camera cutout on the left',
     viewport: { width: 863, height: 360 },
-    insets: { top: 24, right: 0, bottom: 24, left: 48 },
+    insets: systemBars.cutoutLeft,
   },
   {
     name: 'on its other side, with the camera cutout on the right',
     viewport: { width: 863, height: 360 },
-    insets: { top: 24, right: 48, bottom: 24, left: 0 },
+    insets: systemBars.cutoutRight,
   },
 ];
 

@@ -23,6 +23,7 @@ import {
 import { backButton, breakButton, menuPlayButton } from '../e2e/locators.ts';
 import { paintOverflow } from '../src/table/table-painter.ts';
 import { launchChromium, newScriptContext } from './chromium.ts';
+import { markdownTable } from './report.ts';
 import { startServer } from './serve.ts';
 import { startFloorServer } from './serve-floor.ts';
 
@@ -483,19 +484,6 @@ function verdict(row: Row, app: Summary, floor: Summary) {
   return { target: '', met: undefined };
 }
 
-function table(header: readonly string[], body: readonly (readonly string[])[]): string {
-  const widths = header.map((cell, i) =>
-    Math.max(cell.length, ...body.map((row) => (row[i] ?? '').length)),
-  );
-  const line = (cells: readonly string[]) =>
-    `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  return [
-    line(header),
-    `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`,
-    ...body.map(line),
-  ].join('\n');
-}
-
 const yesNo = (met: boolean | undefined) => (met === undefined ? '' : met ? 'yes' : 'NO');
 
 type Site = 'app' | 'floor';
@@ -522,7 +510,7 @@ function report(results: Record<Site, Figures[]>, chromiumVersion: string): stri
       yesNo(met),
     ];
   });
-  lines.push(table(['figure', 'app', 'floor', 'app/floor', 'target', 'met'], body));
+  lines.push(markdownTable(['figure', 'app', 'floor', 'app/floor', 'target', 'met'], body));
   const quick = (site: Site) => results[site].reduce((sum, figures) => sum + figures.quickTaps, 0);
   if (quick('app') + quick('floor') > 0) {
     lines.push(
@@ -567,7 +555,7 @@ function report(results: Record<Site, Figures[]>, chromiumVersion: string): stri
     kb(jsCss(floorBytes, 'gzip')),
   ]);
   lines.push('First load, KB (gzip: zlib, default level)');
-  lines.push(table(['type', 'app raw', 'app gzip', 'floor raw', 'floor gzip'], byteRows));
+  lines.push(markdownTable(['type', 'app raw', 'app gzip', 'floor raw', 'floor gzip'], byteRows));
   const jsCssKb = jsCss(appBytes, 'gzip') / 1024;
   lines.push(
     `First-load JS+CSS of the app: ${jsCssKb.toFixed(1)} KB gzip, target ≤ 30 KB: ${yesNo(jsCssKb <= 30)}`,

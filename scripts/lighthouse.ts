@@ -30,6 +30,7 @@ import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppetee
 
 import { buttonNames } from '../e2e/locators.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
+import { markdownTable } from './report.ts';
 import { type SiteServer, startServer } from './serve.ts';
 import { startFloorServer } from './serve-floor.ts';
 
@@ -396,19 +397,6 @@ function spread(values: readonly number[], digits: number): string {
   return `${shown(median(known))} (${shown(Math.min(...known))}–${shown(Math.max(...known))})`;
 }
 
-function table(header: readonly string[], body: readonly (readonly string[])[]): string {
-  const widths = header.map((cell, i) =>
-    Math.max(cell.length, ...body.map((row) => (row[i] ?? '').length)),
-  );
-  const line = (cells: readonly string[]) =>
-    `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  return [
-    line(header),
-    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
-    ...body.map(line),
-  ].join('\n');
-}
-
 interface Row {
   readonly label: string;
   readonly digits: number;
@@ -502,7 +490,7 @@ function report(results: Results, runs: number, chromium: string): string {
       `Chromium ${chromium}, Lighthouse benchmark index ${benchmarkIndex.toFixed(0)}, ` +
       `${runs} run(s) each, median (min–max)`,
     '',
-    table(['figure', 'app', 'floor', 'app/floor'], body),
+    markdownTable(['figure', 'app', 'floor', 'app/floor'], body),
     '',
     `Flow interactions, ms, median of runs: tap 0 opens the table, then the ${breakTaps} breaks. ` +
       'duration = input delay + processing (handlers alone) + presentation delay; processing runs ' +
@@ -525,7 +513,7 @@ function report(results: Results, runs: number, chromium: string): string {
     });
     tapRows.push([String(tap), ...cells]);
   }
-  lines.push(table(['tap', 'app', 'floor'], tapRows));
+  lines.push(markdownTable(['tap', 'app', 'floor'], tapRows));
   lines.push('', 'Failing audits, menu navigation (id: title):');
   lines.push(...failingList(results, 'failing', runs));
   lines.push('', 'Failing audits, flow timespan:');
