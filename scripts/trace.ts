@@ -1,0 +1,960 @@
+// Records Chromium traces of the two interactions the bench times, on the built app and on
+// bench/floor.html, and says where the time goes: one tap on play, then taps on "Break!", on an
+// emulated Pixel 7 with the CPU slowed 4× (the bench's setting). For each tap it sums the
+// renderer's main-thread time per trace event between the tap and the frame that answered it,
+// with counts, what the compositor, raster and display threads did meanwhile, and what was
+// painted; it does the same for the rest of the page transition, and for the 500 ms after the
+// last Break tap. It prints the median of each figure over the runs, which take turns (app,
+// floor, app, floor …). The times are those of a traced page, so somewhat slower than the
+// bench's. It never fails on a figure; a run whose trace cannot be read is left out, and said so.
+//
+//   npx tsx scripts/trace.ts [--runs N] [--taps N] [--site app|floor|both] [--dist [NAME=]DIR]…
+//                            [--save DIR] [--reopen] [--frames]
+//   npx tsx scripts/trace.ts --from DIR [--frames]
+//   (npm run trace builds dist/ first)
+//
+// Each --dist is a built site (default dist/, named "app"); several are traced in turn, with the
+// floor. --taps N taps Break N times (default 1), each as soon as the label shows the last one,
+// as the bench does, and adds the figures of the median and of the slowest of those taps.
+// --reopen opens the table and goes back once before the traced tap, to tell what only a first
+// opening pays. --save writes each raw trace as SITE-RUN.json, which the DevTools Performance
+// panel opens; --from reads such traces again instead of recording. --frames also prints each
+// main-thread task of each window with its largest parts. TRACE_STACKS=1 adds the JavaScript
+// stacks of forced style and layout to the saved traces.
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+import { type Browser, devices, type Locator, type Page } from '@playwright/test';
+
+import { backButton, breakButton, menuPlayButton } from '../e2e/locators.ts';
+import { paintOverflow } from '../src/table/table-painter.ts';
+import { launchChromium, newScriptContext } from './chromium.ts';
+import { markdownTable } from './report.ts';
+import { type SiteServer, startServer } from './serve.ts';
+import { startFloorServer } from './serve-floor.ts';
+
+const throttlingRate = 4;
+const waitTimeout = 30_000;
+
+const categories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink',
+  'blink.user_timing',
+  'cc',
+  'viz',
+  'gpu',
+  'v8',
+  'v8.execute',
+  'toplevel',
+  'benchmark',
+  ...(process.env.TRACE_STACKS ? ['disabled-by-default-devtools.timeline.stack'] : []),
+];
+
+type SiteChoice = 'app' | 'floor' | 'both';
+
+interface Options {
+  reopen: boolean;
+  taps: number;
+  runs: number;
+  site: SiteChoice;
+  readonly dists: string[];
+  save?: string;
+  from?: string;
+  frames: boolean;
+}
+
+const usage =
+  'usage: npx tsx scripts/trace.ts [--runs N] [--taps N] [--site app|floor|both] ' +
+  '[--dist [NAME=]DIR]… [--save DIR] [--reopen] [--frames]\n' +
+  '       npx tsx scripts/trace.ts --from DIR [--frames]';
+
+const isSiteChoice = (value: string | undefined): value is SiteChoice =>
+  value === 'app' || value === 'floor' || value === 'both';
+
+function parseArgs(argv: readonly string[]): Options {
+  const options: Options = {
+    reopen: false,
+    taps: 1,
+    runs: 3,
+    site: 'both',
+    dists: [],
+    frames: false,
+  };
+  let wrong = false;
+  for (let i = 0; i < argv.length; i += 1) {
+    const name = argv[i];
+    if (name === '--frames') {
+      options.frames = true;
+      continue;
+    }
+    if (name === '--reopen') {
+      options.reopen = true;
+      continue;
+    }
+    const value = argv[i + 1];
+    if (value === undefined) {
+      wrong = true;
+      break;
+    }
+    if (name === '--runs') options.runs = Number(value);
+    else if (name === '--taps') options.taps = Number(value);
+    else if (name === '--site' && isSiteChoice(value)) options.site = value;
+    else if (name === '--dist') options.dists.push(value);
+    else if (name === '--save') options.save = value;
+    else if (name === '--from') options.from = value;
+    else {
+      wrong = true;
+      break;
+    }
+    i += 1;
+  }
+  const whole = (n: number) => Number.isInteger(n) && n >= 1;
+  if (wrong || !whole(options.runs) || !whole(options.taps)) {
+    console.error(usage);
+    process.exit(2);
+  }
+  return options;
+}
+
+/** What the probe keeps in the page. */
+interface Probe {
+  /** Every element that matches, in the document and in every open shadow root. */
+  readonly deepAll: (selector: string) => Element[];
+  /** Set by armOpenWatch: settles once the table has been painted and the transition ended. */
+  open?: Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __trace: Probe;
+  }
+}
+
+// Runs in the page before its own scripts: a search into open shadow roots, where the app's
+// elements live.
+function installProbe() {
+  const deepAll = (selector: string) => {
+    const found: Element[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.matches(selector)) found.push(element);
+        if (element.shadowRoot) walk(element.shadowRoot);
+      }
+    };
+    walk(document);
+    return found;
+  };
+  const probe: Probe = { deepAll };
+  Object.defineProperty(window, '__trace', { value: probe });
+}
+
+/**
+ * The bench's watch for the next tap, which leaves marks in the trace: "table-painted" after the
+ * first frame in which the table's canvas shows pixels, "transition-ended" once no page
+ * transition runs any more. The rail runs down the drawing area's left edge, `overflow` in from
+ * the canvas's: never covered by a pocket or a ball.
+ */
+function armOpenWatch(overflow: number) {
+  const probe = window.__trace;
+  probe.open = new Promise((done) => {
+    addEventListener(
+      'pointerup',
+      () => {
+        let painted = false;
+        let canvas: HTMLCanvasElement | undefined;
+        let pages: Element[] = [];
+        const afterFrame = () => {
+          canvas ??= probe.deepAll('canvas')[0] as HTMLCanvasElement | undefined;
+          if (!painted && canvas?.width) {
+            const pixel = canvas
+              .getContext('2d')
+              ?.getImageData(
+                Math.round(overflow * devicePixelRatio),
+                canvas.height >> 1,
+                1,
+                1,
+              ).data;
+            if ((pixel?.[3] ?? 0) > 0) {
+              painted = true;
+              console.timeStamp('table-painted');
+            }
+          }
+          if (pages.length < 2) pages = probe.deepAll('.page');
+          const moving = pages.some((page) =>
+            page.getAnimations().some((a) => a.playState !== 'finished'),
+          );
+          if (painted && !moving) {
+            console.timeStamp('transition-ended');
+            done();
+          } else requestAnimationFrame(frame);
+        };
+        const frame = () => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = afterFrame;
+          channel.port2.postMessage(undefined);
+        };
+        requestAnimationFrame(frame);
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+/**
+ * Waits until the page has started: the menu is drawn before any script runs, its play button
+ * and all, so the app must be defined and no element may be left to hydrate. The floor has no
+ * <snooker-app> and is ready once it has loaded.
+ */
+async function started(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('snooker-app') === null ||
+        customElements.get('snooker-app') !== undefined) &&
+      window.__trace.deepAll('[defer-hydration]').length === 0,
+    undefined,
+    { timeout: waitTimeout },
+  );
+}
+
+/** Waits until `button` is the only page shown and no page transition runs. */
+async function settledOn(page: Page, button: Locator): Promise<void> {
+  await button.waitFor({ timeout: waitTimeout });
+  await page.waitForFunction(
+    () => {
+      const pages = window.__trace.deepAll('.page');
+      return (
+        !pages.some((page) => page.getAnimations().some((a) => a.playState === 'running')) &&
+        pages.filter(
+          (page) => !(page as HTMLElement).inert && getComputedStyle(page).visibility !== 'hidden',
+        ).length === 1
+      );
+    },
+    undefined,
+    { timeout: waitTimeout },
+  );
+}
+
+/** What a trace event's arguments may carry, of what is read here. */
+interface EventData {
+  readonly interactionId?: number;
+  readonly type?: string;
+  readonly duration?: number;
+  readonly processingStart?: number;
+  readonly processingEnd?: number;
+  readonly timeStamp?: number;
+  readonly message?: string;
+  readonly nodeName?: string;
+}
+
+/** One event of a Chromium trace (the Trace Event Format), as far as it is read here. */
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  /** Microseconds. */
+  readonly ts: number;
+  readonly dur?: number;
+  readonly id?: string;
+  readonly args?: { readonly name?: string; readonly data?: EventData };
+}
+
+/** One traced visit: load, start, settle, tap play, settle, tap Break. Returns the events. */
+async function record(
+  browser: Browser,
+  url: string,
+  taps: number,
+  reopen: boolean,
+): Promise<TraceEvent[]> {
+  const context = await newScriptContext(browser, { ...devices['Pixel 7'] });
+  await context.addInitScript(installProbe);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttlingRate });
+  try {
+    const play = menuPlayButton(page);
+    const breakControl = breakButton(page);
+    await page.goto(url, { waitUntil: 'load' });
+    await started(page);
+    await settledOn(page, play);
+    if (reopen) {
+      // A later visit: the table page has been opened and left once before the traced tap.
+      await play.tap();
+      await settledOn(page, breakControl);
+      await backButton(page).tap();
+      await settledOn(page, play);
+    }
+    await page.waitForTimeout(800);
+
+    const events: TraceEvent[] = [];
+    // Playwright types the events as string maps; they are trace events, numbers and all.
+    cdp.on('Tracing.dataCollected', ({ value }) => {
+      events.push(...(value as unknown as TraceEvent[]));
+    });
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: categories },
+    });
+    await page.waitForTimeout(300);
+    await page.evaluate(armOpenWatch, paintOverflow);
+    await play.tap();
+    await page.evaluate(() => window.__trace.open);
+    await settledOn(page, breakControl);
+    await page.waitForTimeout(600);
+    // As the bench does: each tap as soon as the label shows the last one's break.
+    for (let tap = 1; tap <= taps; tap += 1) {
+      await breakControl.tap();
+      await page.waitForFunction(
+        (label) => window.__trace.deepAll('.break-label')[0]?.textContent?.trim() === label,
+        `Break #${tap + 1}`,
+        { timeout: waitTimeout },
+      );
+    }
+    await page.waitForTimeout(600);
+    await cdp.send('Tracing.end');
+    await complete;
+    return events;
+  } finally {
+    await context.close();
+  }
+}
+
+// Main-thread events summed in each window: the row's title and the event's name. Nested events
+// of one name are counted once, at the outermost; each is clipped to the window.
+const mainEvents: readonly (readonly [title: string, event: string])[] = [
+  ['input: EventDispatch', 'EventDispatch'],
+  ['  script: FunctionCall', 'FunctionCall'],
+  ['  microtasks: RunMicrotasks', 'RunMicrotasks'],
+  ['  custom element reactions', 'CustomElementReactionQueue::invokeReactions'],
+  ['  HTMLConstructor', 'HTMLConstructor'],
+  ['  HTML parse (template)', 'ParseHTML'],
+  ['  stylesheet parse', 'CSSParserImpl::parseStyleSheet'],
+  ['  compile', 'v8.compile'],
+  ['  GC (minor)', 'MinorGC'],
+  ['  GC (major)', 'MajorGC'],
+  ['forced style+layout (in script)', 'Document::UpdateStyleAndLayout'],
+  ['requestAnimationFrame callbacks', 'FireAnimationFrame'],
+  ['BeginMainFrame', 'ProxyMain::BeginMainFrame'],
+  ['  style recalc: UpdateLayoutTree', 'UpdateLayoutTree'],
+  ['  Layout', 'Layout'],
+  ['  ResizeObserver callbacks', 'LocalFrameView::NotifyResizeObservers'],
+  ['  PrePaint', 'PrePaint'],
+  ['  Paint (paint phase)', 'LocalFrameView::RunPaintLifecyclePhase'],
+  ['  Layerize', 'Layerize'],
+  ['  accessibility', 'LocalFrameView::RunAccessibilitySteps'],
+  ['  intersection observers', 'LocalFrameView::UpdateViewportIntersectionsForSubtree'],
+  ['  Commit', 'Commit'],
+  ['canvas copies: ProduceCanvasResource', 'Canvas2DResourceProvider::ProduceCanvasResource'],
+  ['HitTest', 'HitTest'],
+];
+const mainEventNames = new Set(mainEvents.map(([, event]) => event));
+
+// Events of other threads: the row's title, the thread's name (none: any thread of the
+// renderer's process) and the event's name.
+const otherThreadEvents: readonly (readonly [
+  title: string,
+  thread: string | undefined,
+  event: string,
+])[] = [
+  ['compositor thread busy', 'Compositor', 'ThreadControllerImpl::RunTask'],
+  ['raster: RasterTask', undefined, 'RasterTask'],
+  ['display: DrawFrame (viz)', 'VizCompositorThread', 'DirectRenderer::DrawFrame'],
+  ['display: DoDrawQuad (viz)', 'VizCompositorThread', 'SoftwareRenderer::DoDrawQuad'],
+];
+
+const threadKey = (event: TraceEvent) => `${event.pid}:${event.tid}`;
+
+function threadNames(events: readonly TraceEvent[]): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const event of events) {
+    if (event.ph === 'M' && event.name === 'thread_name' && event.args?.name !== undefined) {
+      names.set(threadKey(event), event.args.name);
+    }
+  }
+  return names;
+}
+
+/** A trace event with a length, in microseconds. */
+interface Span {
+  readonly name: string;
+  readonly ts: number;
+  readonly end: number;
+  readonly args: TraceEvent['args'];
+}
+
+/** Complete ('X') events, and B/E pairs made into complete ones, grouped by thread. */
+function spansByThread(events: readonly TraceEvent[]): Map<string, Span[]> {
+  const threads = new Map<string, Span[]>();
+  const open = new Map<string, TraceEvent[]>();
+  const add = (key: string, span: Span) => {
+    const spans = threads.get(key);
+    if (spans) spans.push(span);
+    else threads.set(key, [span]);
+  };
+  for (const event of events) {
+    const key = threadKey(event);
+    if (event.ph === 'X' && event.dur !== undefined) {
+      add(key, { name: event.name, ts: event.ts, end: event.ts + event.dur, args: event.args });
+    } else if (event.ph === 'B') {
+      const begun = open.get(key);
+      if (begun) begun.push(event);
+      else open.set(key, [event]);
+    } else if (event.ph === 'E') {
+      const begun = open.get(key)?.pop();
+      if (begun) add(key, { name: begun.name, ts: begun.ts, end: event.ts, args: begun.args });
+    }
+  }
+  for (const spans of threads.values()) spans.sort((a, b) => a.ts - b.ts || b.end - a.end);
+  return threads;
+}
+
+/** Milliseconds, and how many events began. */
+interface Part {
+  readonly ms: number;
+  readonly count: number;
+}
+
+/** Time inside [from, to) covered by the outermost spans called `name`, and how many began. */
+function covered(spans: readonly Span[], name: string, from: number, to: number): Part {
+  let total = 0;
+  let count = 0;
+  let reach = -Infinity;
+  for (const span of spans) {
+    if (span.name !== name || span.end <= from || span.ts >= to) continue;
+    if (span.ts >= from) count += 1;
+    if (span.end <= reach) continue;
+    const start = Math.max(span.ts, reach, from);
+    const end = Math.min(span.end, to);
+    if (end > start) total += end - start;
+    reach = Math.max(reach, span.end);
+  }
+  return { ms: total / 1000, count };
+}
+
+/** The renderer's main thread that handled the tap: the one with the most input events. */
+function rendererMain(
+  events: readonly TraceEvent[],
+  names: ReadonlyMap<string, string>,
+): string | undefined {
+  let best: string | undefined;
+  let most = 0;
+  const counts = new Map<string, number>();
+  for (const event of events) {
+    if (event.name !== 'EventDispatch') continue;
+    const key = threadKey(event);
+    if (names.get(key) !== 'CrRendererMain') continue;
+    const count = (counts.get(key) ?? 0) + 1;
+    counts.set(key, count);
+    if (count > most) {
+      most = count;
+      best = key;
+    }
+  }
+  return best;
+}
+
+/** One Event Timing entry of an interaction, in milliseconds. */
+interface TimingPart {
+  readonly type: string;
+  readonly duration: number;
+  readonly queued: number;
+  readonly handled: number;
+  /** From the end of the handlers until the frame was presented. */
+  readonly presentation: number;
+}
+
+/** One interaction: its first event's start and when its frame was presented, in µs. */
+interface Interaction {
+  readonly id: number;
+  start: number;
+  end: number;
+  pointerup: number | undefined;
+  readonly events: TimingPart[];
+}
+
+/** The interactions in the trace, in the order they began. */
+function interactions(events: readonly TraceEvent[], main: string): Interaction[] {
+  const begun = new Map<string, TraceEvent>();
+  const found = new Map<number, Interaction>();
+  for (const event of events) {
+    if (event.name !== 'EventTiming' || threadKey(event) !== main || event.id === undefined) {
+      continue;
+    }
+    if (event.ph === 'b') begun.set(event.id, event);
+    else if (event.ph === 'e') {
+      const start = begun.get(event.id);
+      const data = start?.args?.data;
+      if (!start || !data || !((data.interactionId ?? 0) > 0)) continue;
+      const id = data.interactionId ?? 0;
+      const entry: Interaction = found.get(id) ?? {
+        id,
+        start: Infinity,
+        end: -Infinity,
+        pointerup: undefined,
+        events: [],
+      };
+      entry.start = Math.min(entry.start, start.ts);
+      entry.end = Math.max(entry.end, event.ts);
+      if (data.type === 'pointerup') entry.pointerup = start.ts;
+      const { timeStamp = NaN, duration = NaN } = data;
+      const { processingStart = NaN, processingEnd = NaN } = data;
+      entry.events.push({
+        type: data.type ?? '?',
+        duration,
+        queued: processingStart - timeStamp,
+        handled: processingEnd - processingStart,
+        presentation: timeStamp + duration - processingEnd,
+      });
+      found.set(id, entry);
+    }
+  }
+  return [...found.values()].sort((a, b) => a.start - b.start);
+}
+
+/** The first time of each console.timeStamp message on the main thread, in µs. */
+function marks(events: readonly TraceEvent[], main: string): Map<string, number> {
+  const found = new Map<string, number>();
+  for (const event of events) {
+    if (event.name !== 'TimeStamp' || threadKey(event) !== main) continue;
+    const message = event.args?.data?.message;
+    if (message && !found.has(message)) found.set(message, event.ts);
+  }
+  return found;
+}
+
+/** What was painted in [from, to): Paint events by the node they paint, outermost or not. */
+function paintsByNode(spans: readonly Span[], from: number, to: number): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const span of spans) {
+    if (span.name !== 'Paint' || span.ts < from || span.ts >= to) continue;
+    const node = span.args?.data?.nodeName ?? '?';
+    counts.set(node, (counts.get(node) ?? 0) + 1);
+  }
+  return counts;
+}
+
+function framesPresented(events: readonly TraceEvent[], from: number, to: number): number {
+  return events.filter(
+    (event) => event.name === 'Display::FrameDisplayed' && event.ts >= from && event.ts < to,
+  ).length;
+}
+
+/** Self time per event name on one thread in [from, to), in ms. */
+function selfTimes(spans: readonly Span[], from: number, to: number): Map<string, number> {
+  const self = new Map<string, number>();
+  const stack: Span[] = [];
+  const credit = (name: string, ms: number) => self.set(name, (self.get(name) ?? 0) + ms);
+  const clip = (a: number, b: number) => Math.max(0, Math.min(b, to) - Math.max(a, from));
+  for (const span of spans) {
+    if (span.end <= from || span.ts >= to) continue;
+    while (stack.length > 0 && (stack.at(-1)?.end ?? Infinity) <= span.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent && span.end <= parent.end) {
+      credit(parent.name, -clip(span.ts, span.end) / 1000);
+    } else if (parent) continue; // overlaps its parent's end: a badly nested event, skipped
+    credit(span.name, clip(span.ts, span.end) / 1000);
+    stack.push(span);
+  }
+  return self;
+}
+
+/** One main-thread task: its start from the window's, its length, and its largest parts. */
+interface Task {
+  readonly at: number;
+  readonly ms: number;
+  readonly top: string;
+}
+
+function mainTasks(spans: readonly Span[], from: number, to: number): Task[] {
+  const tasks: Task[] = [];
+  let reach = -Infinity;
+  for (const span of spans) {
+    if (span.name !== 'ThreadControllerImpl::RunTask' || span.end <= from || span.ts >= to) {
+      continue;
+    }
+    if (span.end <= reach) continue;
+    reach = span.end;
+    const parts = new Map<string, number>();
+    for (const inner of spans) {
+      if (inner === span || inner.ts < span.ts || inner.end > span.end) continue;
+      if (!mainEventNames.has(inner.name)) continue;
+      parts.set(inner.name, (parts.get(inner.name) ?? 0) + (inner.end - inner.ts) / 1000);
+    }
+    const top = [...parts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+      .join(', ');
+    tasks.push({ at: (span.ts - from) / 1000, ms: (span.end - span.ts) / 1000, top });
+  }
+  return tasks;
+}
+
+/** Every figure of one window of one trace; times in ms. */
+interface WindowFigures {
+  readonly window: number;
+  readonly mainBusy: number;
+  /** By row title, of mainEvents and otherThreadEvents. */
+  readonly parts: ReadonlyMap<string, Part>;
+  readonly frames: number;
+  readonly paints: ReadonlyMap<string, number>;
+  readonly self: ReadonlyMap<string, number>;
+  readonly tasks: readonly Task[];
+}
+
+/** A trace, read once for its windows. */
+interface ReadTrace {
+  readonly events: readonly TraceEvent[];
+  readonly threads: ReadonlyMap<string, Span[]>;
+  readonly names: ReadonlyMap<string, string>;
+  readonly main: string;
+}
+
+function windowFigures(trace: ReadTrace, from: number, to: number): WindowFigures {
+  const { events, threads, names, main } = trace;
+  const spans = threads.get(main) ?? [];
+  const parts = new Map<string, Part>();
+  for (const [title, name] of mainEvents) parts.set(title, covered(spans, name, from, to));
+  const inRenderer = (key: string) => key.startsWith(`${main.split(':')[0]}:`);
+  for (const [title, thread, name] of otherThreadEvents) {
+    let ms = 0;
+    let count = 0;
+    for (const [key, list] of threads) {
+      if (thread === undefined ? !inRenderer(key) : names.get(key) !== thread) continue;
+      if (thread === 'Compositor' && !inRenderer(key)) continue;
+      const part = covered(list, name, from, to);
+      ms += part.ms;
+      count += part.count;
+    }
+    parts.set(title, { ms, count });
+  }
+  return {
+    window: (to - from) / 1000,
+    mainBusy: covered(spans, 'ThreadControllerImpl::RunTask', from, to).ms,
+    parts,
+    frames: framesPresented(events, from, to),
+    paints: paintsByNode(spans, from, to),
+    self: selfTimes(spans, from, to),
+    tasks: mainTasks(spans, from, to),
+  };
+}
+
+/** Every figure of one run. */
+interface RunFigures {
+  /** By window title, in the order they are printed. */
+  readonly windows: ReadonlyMap<string, WindowFigures>;
+  readonly eventTiming: Readonly<Record<Tap, readonly TimingPart[]>>;
+  /** Each Break tap's tap → frame presented, when there were several. */
+  readonly breakLatencies?: readonly number[];
+}
+
+type Tap = 'play' | 'break';
+
+function analyse(events: readonly TraceEvent[]): RunFigures {
+  const names = threadNames(events);
+  const main = rendererMain(events, names);
+  if (!main) throw new Error('no renderer main thread with input events in the trace');
+  const trace: ReadTrace = { events, threads: spansByThread(events), names, main };
+  const found = interactions(events, main);
+  const mark = marks(events, main);
+  const painted = mark.get('table-painted');
+  const ended = mark.get('transition-ended');
+  // The play tap is the last one that began before the table was painted; every later one is a
+  // Break tap.
+  let playAt = -1;
+  found.forEach((entry, i) => {
+    if (entry.start < (painted ?? Infinity)) playAt = i;
+  });
+  const playTap = found[playAt];
+  const breakTaps = found.slice(playAt + 1);
+  const breakTap = breakTaps.at(-1);
+  if (!playTap || !breakTap) {
+    throw new Error(`expected a tap on play and one on Break, found ${found.length} interactions`);
+  }
+  const windows: [string, number | undefined, number | undefined][] = [
+    ['play: tap → next frame presented', playTap.start, playTap.end],
+    ['play: pointerup → table painted', playTap.pointerup ?? playTap.start, painted],
+    ['play: table painted → transition ended', painted, ended],
+    ['Break: tap → next frame presented', breakTap.start, breakTap.end],
+    // What keeps running once the tap has been answered: press feedback, elevation, repaints.
+    ['Break: the 500 ms after that frame', breakTap.end, breakTap.end + 500_000],
+  ];
+  const figures = new Map<string, WindowFigures>();
+  for (const [title, from, to] of windows) {
+    if (from === undefined || to === undefined || !(to > from)) continue;
+    figures.set(title, windowFigures(trace, from, to));
+  }
+  let breakLatencies: number[] | undefined;
+  if (breakTaps.length > 1) {
+    // Every Break tap's own window, and the figures of the median and of the slowest of them.
+    const each = breakTaps.map((entry) => windowFigures(trace, entry.start, entry.end));
+    const byLength = [...each].sort((a, b) => a.window - b.window);
+    const middle = byLength[(byLength.length - 1) >> 1];
+    const slowest = byLength.at(-1);
+    if (middle) figures.set(`Break: median of ${each.length} taps`, middle);
+    if (slowest) figures.set(`Break: slowest of ${each.length} taps`, slowest);
+    breakLatencies = each.map((window) => window.window);
+  }
+  return {
+    windows: figures,
+    eventTiming: { play: playTap.events, break: breakTap.events },
+    ...(breakLatencies && { breakLatencies }),
+  };
+}
+
+/** The runs of each site, in the order the sites were traced. */
+type Results = Map<string, RunFigures[]>;
+
+const median = (values: readonly number[]): number => {
+  const known = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  return known[(known.length - 1) >> 1] ?? Number.NaN;
+};
+
+const format = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : 'n/a');
+
+/** The median over runs of each value, a run without it counting as 0. */
+function medianCounts(
+  maps: readonly ReadonlyMap<string, number>[],
+  top: number,
+): [name: string, value: number][] {
+  const values = new Map<string, number[]>();
+  for (const map of maps) {
+    for (const [name, value] of map) values.set(name, [...(values.get(name) ?? []), value]);
+  }
+  return [...values.entries()]
+    .map(([name, list]): [string, number] => [
+      name,
+      median([...list, ...Array<number>(maps.length - list.length).fill(0)]),
+    ])
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top);
+}
+
+function printWindow(title: string, results: Results): void {
+  const sites = [...results.keys()];
+  const per = (site: string) =>
+    (results.get(site) ?? []).flatMap((run) => run.windows.get(title) ?? []);
+  const row = (
+    label: string,
+    ms: (figures: WindowFigures) => number,
+    count?: (figures: WindowFigures) => number,
+  ) => [
+    label,
+    ...sites.map((site) => {
+      const runs = per(site);
+      const time = format(median(runs.map(ms)));
+      if (!count) return time;
+      const n = median(runs.map(count));
+      return `${time} (${Number.isFinite(n) ? n : '–'})`;
+    }),
+  ];
+  const part = (label: string) => (figures: WindowFigures) => figures.parts.get(label);
+  const body = [
+    row('window length', (figures) => figures.window),
+    row('main thread busy', (figures) => figures.mainBusy),
+    ...[...mainEvents, ...otherThreadEvents].map(([label]) =>
+      row(
+        label,
+        (figures) => part(label)(figures)?.ms ?? Number.NaN,
+        (figures) => part(label)(figures)?.count ?? Number.NaN,
+      ),
+    ),
+    row('frames presented', (figures) => figures.frames),
+  ];
+  console.log(`\n### ${title}\n`);
+  console.log(markdownTable(['main thread, ms (count)', ...sites], body));
+
+  for (const site of sites) {
+    const runs = per(site);
+    if (runs.length === 0) continue;
+    const paints = medianCounts(
+      runs.map((figures) => figures.paints),
+      Infinity,
+    )
+      .filter(([, count]) => count > 0)
+      .slice(0, 10)
+      .map(([node, count]) => `${node} ×${count}`)
+      .join('; ');
+    console.log(`\n${site}, Paint events by node (median): ${paints || 'none'}`);
+    const self = medianCounts(
+      runs.map((figures) => figures.self),
+      12,
+    )
+      .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+      .join('; ');
+    console.log(`${site}, largest self times (median ms): ${self}`);
+  }
+}
+
+function printEventTiming(results: Results): void {
+  console.log('\n### Event Timing (median ms: duration = queued + handlers + to presentation)\n');
+  const body: string[][] = [];
+  for (const tap of ['play', 'break'] as const) {
+    for (const type of ['pointerdown', 'pointerup', 'click']) {
+      for (const [site, runs] of results) {
+        const entries = runs.flatMap(
+          (run) => run.eventTiming[tap].find((event) => event.type === type) ?? [],
+        );
+        if (entries.length === 0) continue;
+        const m = (key: Exclude<keyof TimingPart, 'type'>) =>
+          format(median(entries.map((entry) => entry[key])));
+        body.push([tap, type, site, m('duration'), m('queued'), m('handled'), m('presentation')]);
+      }
+    }
+  }
+  const header = ['tap', 'event', 'site', 'duration', 'queued', 'handlers'];
+  console.log(markdownTable([...header, 'handlers end → presented'], body));
+}
+
+function print(results: Results, options: Options): void {
+  printEventTiming(results);
+  const withTaps = [...results].filter(([, runs]) => runs.some((run) => run.breakLatencies));
+  if (withTaps.length > 0) {
+    console.log(
+      "\nBreak taps, tap → frame presented (traced, ms): median of each run's p50 and p95",
+    );
+    for (const [site, runs] of withTaps) {
+      const at = (p: number) =>
+        median(
+          runs.map((run) => {
+            const sorted = [...(run.breakLatencies ?? [])].sort((a, b) => a - b);
+            const rank = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+            return sorted[rank] ?? Number.NaN;
+          }),
+        );
+      console.log(`  ${site}: p50 ${format(at(50))}, p95 ${format(at(95))}`);
+    }
+  }
+  const titles = new Set([...results.values()].flat().flatMap((run) => [...run.windows.keys()]));
+  for (const title of titles) printWindow(title, results);
+  if (options.frames) {
+    for (const [site, [first]] of results) {
+      if (!first) continue;
+      for (const [title, figures] of first.windows) {
+        console.log(`\n${site}, run 1, ${title}: main-thread tasks (start ms, length ms, parts)`);
+        for (const task of figures.tasks) {
+          if (task.ms < 0.5) continue;
+          console.log(`  +${task.at.toFixed(1)}  ${task.ms.toFixed(1)}  ${task.top}`);
+        }
+      }
+    }
+  }
+}
+
+/** Reads one run's figures, or says on stderr why there are none and leaves the run out. */
+function analysed(events: readonly TraceEvent[], what: string): RunFigures | undefined {
+  try {
+    return analyse(events);
+  } catch (error) {
+    process.stderr.write(`${what}: left out, ${error instanceof Error ? error.message : error}\n`);
+    return undefined;
+  }
+}
+
+function addRun(results: Results, site: string, figures: RunFigures | undefined): void {
+  const runs = results.get(site) ?? [];
+  if (figures) runs.push(figures);
+  results.set(site, runs);
+}
+
+/** Traces saved by an earlier --save, by site, in run order. */
+async function savedResults(dir: string): Promise<Results> {
+  const saved = (await readdir(dir)).flatMap((name) => {
+    const match = /^(.+)-(\d+)\.json$/.exec(name);
+    return match?.[1] && match[2] ? [{ name, site: match[1], run: Number(match[2]) }] : [];
+  });
+  saved.sort((a, b) => a.run - b.run);
+  const results: Results = new Map();
+  for (const { name, site } of saved) {
+    const { traceEvents } = JSON.parse(await readFile(join(dir, name), 'utf8')) as {
+      traceEvents: TraceEvent[];
+    };
+    addRun(results, site, analysed(traceEvents, name));
+  }
+  return results;
+}
+
+/** How many runs of each site could be read, when some could not. */
+function leftOut(results: Results, runs: number): string {
+  const short = [...results].filter(([, list]) => list.length < runs);
+  if (short.length === 0) return '';
+  return ` Runs read: ${short.map(([site, list]) => `${site} ${list.length}/${runs}`).join(', ')}.`;
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  if (options.from) {
+    const results = await savedResults(options.from);
+    console.log(`Traces read from ${options.from}; medians.`);
+    print(results, options);
+    return;
+  }
+  // Each --dist is one built site, NAME=DIR or just DIR (named "app").
+  const builds = (options.dists.length > 0 ? options.dists : ['dist']).map((entry) => {
+    const at = entry.indexOf('=');
+    return at > 0
+      ? { name: entry.slice(0, at), dir: resolve(entry.slice(at + 1)) }
+      : { name: 'app', dir: resolve(entry) };
+  });
+  const names = builds.map(({ name }) => name);
+  if (new Set([...names, 'floor']).size !== names.length + 1) {
+    console.error('Each --dist needs a name of its own, and none may be "floor".');
+    process.exit(2);
+  }
+  const sites = [
+    ...(options.site === 'floor' ? [] : names),
+    ...(options.site === 'app' ? [] : ['floor']),
+  ];
+  const servers = new Map<string, SiteServer>();
+  const results: Results = new Map(sites.map((site) => [site, []]));
+  let version = '';
+  try {
+    for (const { name, dir } of builds) {
+      if (!sites.includes(name)) continue;
+      if (!(await stat(join(dir, 'index.html')).catch(() => undefined))) {
+        console.error(`No ${dir}/index.html: build first (npm run build).`);
+        process.exitCode = 2;
+        return;
+      }
+      servers.set(name, await startServer({ root: dir }));
+    }
+    if (sites.includes('floor')) servers.set('floor', await startFloorServer());
+    if (options.save) await mkdir(options.save, { recursive: true });
+    const browser = await launchChromium();
+    version = browser.version();
+    try {
+      for (let run = 1; run <= options.runs; run += 1) {
+        for (const site of sites) {
+          const server = servers.get(site);
+          if (!server) continue;
+          process.stderr.write(`trace ${run}/${options.runs}: ${site}…\n`);
+          const events = await record(browser, server.url, options.taps, options.reopen);
+          if (options.save) {
+            await writeFile(
+              join(options.save, `${site}-${run}.json`),
+              JSON.stringify({ traceEvents: events }),
+            );
+          }
+          addRun(results, site, analysed(events, `${site}, run ${run}`));
+        }
+      }
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    for (const server of servers.values()) server.close();
+  }
+
+  console.log(
+    `Traces: ${options.runs} run(s) per site, Pixel 7 emulation, CPU ${throttlingRate}× slower, ` +
+      `Chromium ${version}; medians. Times are the traced (so slightly slowed) ones. ` +
+      `${options.taps} Break tap(s) per run${options.reopen ? ', the table opened once before' : ''}.` +
+      leftOut(results, options.runs),
+  );
+  print(results, options);
+}
+
+await main();
