@@ -3,7 +3,8 @@ import { css, unsafeCSS } from 'lit';
 /**
  * The colours of an `md-elevated-button` in the app's colour `fill` (read from `--app-FILL`,
  * its label and icon from `--app-on-FILL`): the foreground in every state, laid over the button
- * at 8 % while hovered and 10 % while pressed or focused from the keyboard.
+ * at 8 % while hovered and 10 % while pressed or focused from the keyboard; on a touch screen, no
+ * raised elevation for the hover that a tap leaves behind.
  */
 export function raisedButtonColors(selector: string, fill: string) {
   const button = unsafeCSS(selector);
@@ -24,6 +25,17 @@ export function raisedButtonColors(selector: string, fill: string) {
       --md-elevated-button-hover-state-layer-opacity: 0.08;
       --md-elevated-button-pressed-state-layer-color: ${on};
       --md-elevated-button-pressed-state-layer-opacity: 0.1;
+    }
+    /*
+     * Nothing hovers over a touch screen, but a tapped button keeps the :hover state until the
+     * next touch lands elsewhere, which would raise it to the hovered elevation after every tap
+     * and redraw its shadow over the frames of that change. Where no pointer can hover, hovered
+     * is the resting elevation, as the ripple already shows no hover for a touch.
+     */
+    @media (hover: none) {
+      ${button} {
+        --md-elevated-button-hover-container-elevation: 1;
+      }
     }
     /*
      * The ripple has no focused state. The focus ring shows exactly while the button has the
