@@ -9,12 +9,16 @@ import { repeat } from 'lit/directives/repeat.js';
 
 import { NavigateBackEvent, OpenPageEvent } from '../screens/navigation-events';
 import { NavigationStack, type StackPage } from './navigation-stack';
+import { SparePage } from './spare-page';
 import { AppTheme } from './theme';
 
-/** Every kind of page, by the name a page asks for it with (`OpenPageEvent`). */
+/**
+ * Every kind of page, by the name a page asks for it with (`OpenPageEvent`): what it shows, as a
+ * template, or as an element made for it, which the app may make ahead of time.
+ */
 const pageTemplates = {
-  menu: () => html`<menu-screen></menu-screen>`,
-  'table-demo': () => html`<table-demo-screen></table-demo-screen>`,
+  menu: html`<menu-screen></menu-screen>`,
+  'table-demo': () => document.createElement('table-demo-screen'),
 };
 
 type PageKind = keyof typeof pageTemplates;
@@ -72,6 +76,15 @@ export class SnookerApp extends LitElement {
       .covered {
         visibility: hidden;
       }
+      /* Where the next table page draws itself, unseen, before it is kept aside. */
+      .spare {
+        position: absolute;
+        inset: 0;
+        visibility: hidden;
+      }
+      .spare > * {
+        height: 100%;
+      }
     `,
   ];
 
@@ -86,6 +99,14 @@ export class SnookerApp extends LitElement {
     | { readonly direction: 'push' | 'pop'; readonly from: Page; readonly to: Page }
     | undefined;
   private _animations: Animation[] = [];
+  /** The table page that the menu opens next, made while the menu waits for the tap. */
+  private readonly _nextTablePage = new SparePage(
+    this,
+    pageTemplates['table-demo'],
+    () => this._stack.pages.length === 1,
+  );
+  /** The element each page of the stack shows, where it is an element and not a template. */
+  private readonly _pageElements = new WeakMap<Page, HTMLElement>();
 
   constructor() {
     super();
@@ -111,7 +132,7 @@ export class SnookerApp extends LitElement {
   override render() {
     const pages = [...this._stack.pages, ...this._leaving];
     const top = this._stack.pages.at(-1);
-    return repeat(
+    return html`${repeat(
       pages,
       (page) => page.key,
       (page) => {
@@ -121,9 +142,25 @@ export class SnookerApp extends LitElement {
           data-key=${page.key}
           tabindex="-1"
           ?inert=${page !== top}
-        >${pageTemplates[page.kind]()}</div>`;
+        >${this._content(page)}</div>`;
       },
-    );
+    )}${this._nextTablePage.render()}`;
+  }
+
+  protected override firstUpdated(): void {
+    this._nextTablePage.prepareWhenIdle();
+  }
+
+  /** What a page shows; the same element on every render, for a page that shows an element. */
+  private _content(page: Page) {
+    const content = pageTemplates[page.kind];
+    if (typeof content !== 'function') return content;
+    let element = this._pageElements.get(page);
+    if (!element) {
+      element = page.kind === 'table-demo' ? this._nextTablePage.take() : content();
+      this._pageElements.set(page, element);
+    }
+    return element;
   }
 
   protected override updated(): void {
@@ -136,6 +173,7 @@ export class SnookerApp extends LitElement {
     if (from?.matches(':focus-within')) to?.focus({ preventScroll: true });
     if (!from || !to || reducedMotion()) {
       this._endTransition();
+      this._nextTablePage.prepareWhenIdle();
       return;
     }
     const sign = transition.direction === 'push' ? 1 : -1;
@@ -145,7 +183,11 @@ export class SnookerApp extends LitElement {
       to.animate(slide(sign * slidePx, 0, 'in'), timing),
     ];
     Promise.all(this._animations.map((animation) => animation.finished)).then(
-      () => this._endTransition(),
+      () => {
+        this._endTransition();
+        // Back on the menu, the next table page is made at once, while nothing else moves.
+        void this._nextTablePage.prepare();
+      },
       () => {
         // cancelled by a newer transition, which has already tidied up
       },

@@ -1,0 +1,63 @@
+import { html, nothing, type ReactiveControllerHost, type TemplateResult } from 'lit';
+
+/** Runs a callback once the page is idle (within a second), or soon where no such call exists. */
+const whenIdle = (callback: () => void) =>
+  'requestIdleCallback' in globalThis
+    ? requestIdleCallback(callback, { timeout: 1000 })
+    : setTimeout(callback, 100);
+
+/**
+ * One page element made ahead of time, while nothing else happens, so that opening its page
+ * only has to show it. The element is created, rendered unseen by the host until a frame has
+ * styled it, laid it out and drawn it, and then kept aside until it is taken.
+ *
+ * Each element is taken once. A page makes its state with its element, so an element made
+ * ahead starts as fresh as one made on the tap; it was only made a little sooner.
+ */
+export class SparePage<Screen extends HTMLElement & { updateComplete: Promise<unknown> }> {
+  /** Made and drawn, and out of the document until it is taken. */
+  private _ready: Screen | undefined;
+  /** Being drawn, unseen, in the host's render. */
+  private _preparing: Screen | undefined;
+
+  constructor(
+    private readonly _host: ReactiveControllerHost,
+    private readonly _make: () => Screen,
+    /** Whether an element made now would be wanted: its page is the next to open. */
+    private readonly _wanted: () => boolean,
+  ) {}
+
+  /** The element for a page that opens now: the one made ahead, drawn yet or not, or a new one. */
+  take(): Screen {
+    const page = this._ready ?? this._preparing ?? this._make();
+    this._ready = undefined;
+    this._preparing = undefined;
+    return page;
+  }
+
+  /** Makes the next element once the page is idle, if it is wanted and none is made yet. */
+  prepareWhenIdle(): void {
+    whenIdle(() => void this.prepare());
+  }
+
+  /** Makes the next element now, if it is wanted and none is made yet. */
+  async prepare(): Promise<void> {
+    if (this._ready || this._preparing || !this._wanted()) return;
+    const page = this._make();
+    this._preparing = page;
+    this._host.requestUpdate();
+    await this._host.updateComplete;
+    await page.updateComplete;
+    // The next frame styles the page and lays it out, and draws what it draws on resize.
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    if (this._preparing !== page) return; // taken while it was being drawn
+    this._preparing = undefined;
+    this._ready = page;
+    this._host.requestUpdate();
+  }
+
+  /** Where the host renders the element being drawn: filling the host, unseen and inert. */
+  render(): TemplateResult | typeof nothing {
+    return this._preparing ? html`<div class="spare" inert>${this._preparing}</div>` : nothing;
+  }
+}
