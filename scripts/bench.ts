@@ -4,9 +4,14 @@
 // at the same moments. It prints figures and whether each meets its target; it never fails on
 // them, since a time depends on the machine.
 //
-//   npx tsx scripts/bench.ts [--runs N]      (npm run bench builds dist/ first)
+//   npx tsx scripts/bench.ts [--runs N] [--dist NAME=DIR]… [--quick]   (npm run bench builds
+//   dist/ first)
+//
+// --dist adds another build to take turns with (its figures get a column of their own), to tell
+// what a change does; --quick leaves out the paint timing and the heap, the slow part.
 import { stat } from 'node:fs/promises';
 import os from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
@@ -35,19 +40,37 @@ const paintBatches = 50;
 const paintsPerBatch = 20;
 const waitTimeout = 30_000;
 
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
-const runs = parseRuns(process.argv.slice(2));
-
-function parseRuns(argv: readonly string[]): number {
-  const at = argv.indexOf('--runs');
-  if (at === -1) return 5;
-  const value = Number(argv[at + 1]);
-  if (!Number.isInteger(value) || value < 1) {
-    console.error('usage: npx tsx scripts/bench.ts [--runs N], N a whole number from 1');
-    process.exit(2);
-  }
-  return value;
+interface Options {
+  readonly runs: number;
+  /** The builds to measure, by name, before the floor: the app's own dist/ first. */
+  readonly builds: readonly (readonly [name: string, dir: string])[];
+  readonly quick: boolean;
 }
+
+const usage =
+  'usage: npx tsx scripts/bench.ts [--runs N] [--dist NAME=DIR]… [--quick], N a whole number from 1';
+
+function parseOptions(argv: readonly string[]): Options {
+  let runs = 5;
+  let quick = false;
+  const builds: [string, string][] = [['app', fileURLToPath(new URL('../dist/', import.meta.url))]];
+  for (let i = 0; i < argv.length; i += 1) {
+    const [name, value = ''] = [argv[i], argv[i + 1]];
+    const build = /^([\w-]+)=(.+)$/.exec(value);
+    if (name === '--quick') quick = true;
+    else if (name === '--runs' && /^[1-9]\d*$/.test(value)) runs = Number(value);
+    else if (name === '--dist' && build?.[1] && build[2] && build[1] !== 'floor') {
+      builds.push([build[1], build[2]]);
+    } else {
+      console.error(usage);
+      process.exit(2);
+    }
+    if (name !== '--quick') i += 1;
+  }
+  return { runs, builds, quick };
+}
+
+const options = parseOptions(process.argv.slice(2));
 
 /** An Event Timing entry of an interaction. */
 interface InteractionEvent {
@@ -304,7 +327,7 @@ interface Figures {
 type Figure = Exclude<keyof Figures, 'bytes'>;
 
 /** One run against one site: every figure, from a first load in a fresh context. */
-async function measure(browser: Browser, url: string): Promise<Figures> {
+async function measure(browser: Browser, url: string, quick: boolean): Promise<Figures> {
   const context = await newScriptContext(browser, { ...devices['Pixel 7'] });
   await context.addInitScript(installProbe);
   const page = await context.newPage();
@@ -362,6 +385,30 @@ async function measure(browser: Browser, url: string): Promise<Figures> {
     const quickTaps = Math.max(0, breakTaps - latencies.length);
     while (latencies.length < breakTaps) latencies.push(16);
 
+    const firstFigures = {
+      fcp,
+      lcp,
+      ready,
+      bytes,
+      heapStart,
+      openPainted: open.painted,
+      openEnded: open.ended,
+      quickTaps,
+      breakP50: percentile(latencies, 50),
+      breakP95: percentile(latencies, 95),
+    };
+    if (quick) {
+      const skipped = Number.NaN;
+      return {
+        ...firstFigures,
+        paint: skipped,
+        heapBreaks: skipped,
+        heapHalf: skipped,
+        heapCycles: skipped,
+        heapGrowth: skipped,
+      };
+    }
+
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const paint = await page.evaluate(
       ({ batches, perBatch }) => {
@@ -401,16 +448,7 @@ async function measure(browser: Browser, url: string): Promise<Figures> {
     }
     const heapAfterCycles = await heapUsed(cdp);
     return {
-      fcp,
-      lcp,
-      ready,
-      bytes,
-      heapStart,
-      openPainted: open.painted,
-      openEnded: open.ended,
-      quickTaps,
-      breakP50: percentile(latencies, 50),
-      breakP95: percentile(latencies, 95),
+      ...firstFigures,
       paint,
       heapBreaks: heapAfterBreaks,
       heapHalf,
@@ -472,6 +510,7 @@ const spread = ({ median, min, max }: Summary, unit: Row['unit']) =>
   `${format(median, unit)} (${format(min, unit)}–${format(max, unit)})`;
 
 function verdict(row: Row, app: Summary, floor: Summary) {
+  if (!Number.isFinite(app.median)) return { target: '', met: undefined };
   if (row.limit !== undefined) {
     return { target: `≤ ${row.limit} ${row.unit}`, met: app.median <= row.limit };
   }
@@ -486,109 +525,108 @@ function verdict(row: Row, app: Summary, floor: Summary) {
 
 const yesNo = (met: boolean | undefined) => (met === undefined ? '' : met ? 'yes' : 'NO');
 
-type Site = 'app' | 'floor';
+/** Each site's runs, by name: the builds measured, then `floor`. */
+type Results = ReadonlyMap<string, readonly Figures[]>;
 
-function report(results: Record<Site, Figures[]>, chromiumVersion: string): string {
+function report(results: Results, chromiumVersion: string): string {
+  const builds = [...results.keys()].filter((site) => site !== 'floor');
+  const runsOf = (site: string) => results.get(site) ?? [];
   const lines: string[] = [];
   lines.push(
     `Baizora bench, ${new Date().toISOString()}: ${os.cpus().length} cores, Chromium ${chromiumVersion}, ` +
-      `Pixel 7 emulation, CPU ${throttlingRate}× slower (paint unthrottled), ${runs} run(s) each, ` +
+      `Pixel 7 emulation, CPU ${throttlingRate}× slower (paint unthrottled), ${options.runs} run(s) each, ` +
       'median (min–max)',
   );
   lines.push('');
   const body = rows.map((row) => {
-    const app = summary(results.app.map((figures) => figures[row.key]));
-    const floor = summary(results.floor.map((figures) => figures[row.key]));
-    const ratio = app.median / floor.median;
-    const { target, met } = verdict(row, app, floor);
-    return [
-      `${row.label} (${row.unit})`,
-      spread(app, row.unit),
-      spread(floor, row.unit),
-      Number.isFinite(ratio) && floor.median > 0 ? `${ratio.toFixed(2)}×` : 'n/a',
-      target,
-      yesNo(met),
-    ];
+    const floor = summary(runsOf('floor').map((figures) => figures[row.key]));
+    const cells = builds.flatMap((site) => {
+      const build = summary(runsOf(site).map((figures) => figures[row.key]));
+      const ratio = build.median / floor.median;
+      return [
+        spread(build, row.unit),
+        Number.isFinite(ratio) && floor.median > 0 ? `${ratio.toFixed(2)}×` : 'n/a',
+      ];
+    });
+    // The target is the app's own.
+    const { target, met } = verdict(row, summary(runsOf('app').map((f) => f[row.key])), floor);
+    return [`${row.label} (${row.unit})`, ...cells, spread(floor, row.unit), target, yesNo(met)];
   });
-  lines.push(markdownTable(['figure', 'app', 'floor', 'app/floor', 'target', 'met'], body));
-  const quick = (site: Site) => results[site].reduce((sum, figures) => sum + figures.quickTaps, 0);
-  if (quick('app') + quick('floor') > 0) {
+  const header = builds.flatMap((site) => [site, `${site}/floor`]);
+  lines.push(markdownTable(['figure', ...header, 'floor', 'target', 'met'], body));
+  const quickTaps = [...results].map(
+    ([site, runs]) => `${site} ${runs.reduce((sum, figures) => sum + figures.quickTaps, 0)}`,
+  );
+  if ([...results.values()].flat().some((figures) => figures.quickTaps > 0)) {
     lines.push(
-      `Break taps answered under 16 ms (no Event Timing entry, counted as 16): ` +
-        `app ${quick('app')}, floor ${quick('floor')}`,
+      `Break taps answered under 16 ms (no Event Timing entry, counted as 16): ${quickTaps.join(', ')}`,
     );
   }
-  for (const site of ['app', 'floor'] as const) {
-    const each = results[site].map(({ fcp, lcp }) => `${format(fcp, 'ms')}/${format(lcp, 'ms')}`);
-    const same = results[site].every(({ fcp, lcp }) => fcp === lcp);
+  for (const [site, runs] of results) {
+    const each = runs.map(({ fcp, lcp }) => `${format(fcp, 'ms')}/${format(lcp, 'ms')}`);
+    const same = runs.every(({ fcp, lcp }) => fcp === lcp);
     lines.push(
       `Menu FCP/LCP per run, ${site} (ms): ${each.join(', ')}; LCP = FCP in every run: ${yesNo(same)}`,
     );
   }
-  if (results.app.some((figures) => !Number.isFinite(figures.paint))) {
-    lines.push('One paint, app: n/a while <table-canvas> has no public paint() method.');
-  }
+  if (options.quick) lines.push('Quick run: no paint timing and no heap figures.');
   lines.push('');
 
   // Byte counts are the same on every run; the first run's are shown.
-  const [appRun] = results.app;
-  const [floorRun] = results.floor;
-  if (!appRun || !floorRun) return lines.join('\n');
-  const appBytes = appRun.bytes;
-  const floorBytes = floorRun.bytes;
-  const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+  const firstBytes = (site: string) => runsOf(site)[0]?.bytes;
+  const sites = [...results.keys()];
+  const bytes = sites.map(firstBytes);
+  if (bytes.some((each) => !each)) return lines.join('\n');
+  const known = bytes as Bytes[];
+  const kb = (count: number) => (count / 1024).toFixed(1);
+  const jsCss = (each: Bytes, kind: 'raw' | 'gzip') => each.JS[kind] + each.CSS[kind];
   const byteRows = byteTypes
-    .filter((type) => type !== 'other' || appBytes.other.raw + floorBytes.other.raw > 0)
-    .map((type) => [
-      type,
-      kb(appBytes[type].raw),
-      kb(appBytes[type].gzip),
-      kb(floorBytes[type].raw),
-      kb(floorBytes[type].gzip),
-    ]);
-  const jsCss = (bytes: Bytes, kind: 'raw' | 'gzip') => bytes.JS[kind] + bytes.CSS[kind];
+    .filter((type) => type !== 'other' || known.some((each) => each.other.raw > 0))
+    .map((type) => [type, ...known.flatMap((each) => [kb(each[type].raw), kb(each[type].gzip)])]);
   byteRows.push([
     'JS+CSS',
-    kb(jsCss(appBytes, 'raw')),
-    kb(jsCss(appBytes, 'gzip')),
-    kb(jsCss(floorBytes, 'raw')),
-    kb(jsCss(floorBytes, 'gzip')),
+    ...known.flatMap((each) => [kb(jsCss(each, 'raw')), kb(jsCss(each, 'gzip'))]),
   ]);
   lines.push('First load, KB (gzip: zlib, default level)');
-  lines.push(markdownTable(['type', 'app raw', 'app gzip', 'floor raw', 'floor gzip'], byteRows));
-  const jsCssKb = jsCss(appBytes, 'gzip') / 1024;
   lines.push(
-    `First-load JS+CSS of the app: ${jsCssKb.toFixed(1)} KB gzip, target ≤ 30 KB: ${yesNo(jsCssKb <= 30)}`,
+    markdownTable(['type', ...sites.flatMap((site) => [`${site} raw`, `${site} gzip`])], byteRows),
   );
+  const app = firstBytes('app');
+  if (app) {
+    const jsCssKb = jsCss(app, 'gzip') / 1024;
+    lines.push(
+      `First-load JS+CSS of the app: ${jsCssKb.toFixed(1)} KB gzip, target ≤ 30 KB: ${yesNo(jsCssKb <= 30)}`,
+    );
+  }
   return lines.join('\n');
 }
 
 async function main() {
-  const dist = await stat(`${distDir}index.html`).catch(() => undefined);
-  if (!dist) {
-    console.error('No dist/index.html: build first (npm run bench does).');
-    process.exit(2);
+  for (const [name, dir] of options.builds) {
+    if (!(await stat(join(dir, 'index.html')).catch(() => undefined))) {
+      console.error(`No index.html in ${dir} (${name}): build first (npm run bench does).`);
+      process.exit(2);
+    }
   }
-  const app = await startServer({ root: distDir });
+  const servers = await Promise.all(options.builds.map(([, dir]) => startServer({ root: dir })));
   const floor = await startFloorServer();
   const browser = await launchChromium();
-  const results: Record<Site, Figures[]> = { app: [], floor: [] };
-  const sites: readonly (readonly [Site, string])[] = [
-    ['app', app.url],
-    ['floor', floor.url],
+  const sites = [
+    ...options.builds.map(([name], index) => [name, servers[index]?.url ?? ''] as const),
+    ['floor', floor.url] as const,
   ];
+  const results = new Map<string, Figures[]>(sites.map(([site]) => [site, []]));
   try {
-    for (let run = 1; run <= runs; run += 1) {
+    for (let run = 1; run <= options.runs; run += 1) {
       for (const [site, url] of sites) {
-        process.stderr.write(`run ${run}/${runs}: ${site}…\n`);
-        results[site].push(await measure(browser, url));
+        process.stderr.write(`run ${run}/${options.runs}: ${site}…\n`);
+        results.get(site)?.push(await measure(browser, url, options.quick));
       }
     }
     console.log(report(results, browser.version()));
   } finally {
     await browser.close();
-    app.close();
-    floor.close();
+    for (const server of [...servers, floor]) server.close();
   }
 }
 
