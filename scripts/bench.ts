@@ -21,13 +21,13 @@ import {
   type CDPSession,
   devices,
   type Locator,
-  type Page,
   type Response,
 } from '@playwright/test';
 
 import { backButton, breakButton, menuPlayButton } from '../e2e/locators.ts';
 import { paintOverflow } from '../src/table/table-painter.ts';
 import { launchChromium, newScriptContext } from './chromium.ts';
+import { armOpenWatch, installPageProbe, settledOn } from './page-probe.ts';
 import { markdownTable } from './report.ts';
 import { startServer } from './serve.ts';
 import { startFloorServer } from './serve-floor.ts';
@@ -87,12 +87,8 @@ interface Probe {
   /** The latest largest-contentful-paint candidate's time. */
   lcp: number;
   readonly events: InteractionEvent[];
-  /** Every element that matches, in the document and in every open shadow root. */
-  readonly deepAll: (selector: string) => Element[];
   /** When the menu first answers a tap: every Lit element has finished its first update. */
   ready?: number;
-  /** Set by armOpenWatch: the next tap's figures, once the table has come in. */
-  open?: Promise<{ painted: number; ended: number }>;
 }
 
 declare global {
@@ -101,21 +97,10 @@ declare global {
   }
 }
 
-// Runs in every page before its own scripts: keeps the performance entries the figures need,
-// and a search that sees into open shadow roots, where the app's elements live.
+// Runs in every page before its own scripts, after installPageProbe: keeps the performance
+// entries the figures need.
 function installProbe() {
-  const deepAll = (selector: string) => {
-    const found: Element[] = [];
-    const walk = (root: Document | ShadowRoot) => {
-      for (const element of root.querySelectorAll('*')) {
-        if (element.matches(selector)) found.push(element);
-        if (element.shadowRoot) walk(element.shadowRoot);
-      }
-    };
-    walk(document);
-    return found;
-  };
-  const probe: Probe = { paints: {}, lcp: 0, events: [], deepAll };
+  const probe: Probe = { paints: {}, lcp: 0, events: [] };
   Object.defineProperty(window, '__bench', { value: probe });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.paints[entry.name] = entry.startTime;
@@ -131,7 +116,9 @@ function installProbe() {
     define(name, elementClass, options);
     if (name !== 'snooker-app') return;
     const litElements = () =>
-      deepAll('*').filter((element): element is LitLike => 'updateComplete' in element);
+      window.__probe
+        .deepAll('*')
+        .filter((element): element is LitLike => 'updateComplete' in element);
     const settle = async () => {
       for (;;) {
         const before = litElements();
@@ -216,78 +203,6 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 const playButton = menuPlayButton;
 
-/**
- * Arms a watch for the next tap: from its pointerup, the time until the table's canvas first
- * shows pixels, and until no page transition runs any more. Resolves in the page.
- *
- * Each frame is checked in a task right after it has rendered, and the time taken is that
- * task's: so a canvas painted anywhere in the frame's rendering (a ResizeObserver callback, say)
- * counts as soon as that frame is done, as one painted in the tap's own handler does. What it
- * looks up it keeps, so the probe costs both pages alike.
- */
-function armOpenWatch(overflow: number) {
-  const probe = window.__bench;
-  probe.open = new Promise((resolve) => {
-    addEventListener(
-      'pointerup',
-      (tap) => {
-        const start = tap.timeStamp;
-        let painted = 0;
-        let canvas: HTMLCanvasElement | undefined;
-        let pages: Element[] = [];
-        const afterFrame = () => {
-          const now = performance.now();
-          canvas ??= probe.deepAll('canvas')[0] as HTMLCanvasElement | undefined;
-          if (!painted && canvas?.width) {
-            // The rail runs down the drawing area's left edge, which lies `overflow` in from the
-            // canvas's: never covered by a pocket or a ball.
-            const pixel = canvas
-              .getContext('2d')
-              ?.getImageData(
-                Math.round(overflow * devicePixelRatio),
-                canvas.height >> 1,
-                1,
-                1,
-              ).data;
-            if ((pixel?.[3] ?? 0) > 0) painted = now;
-          }
-          if (pages.length < 2) pages = probe.deepAll('.page');
-          const moving = pages.some((page) =>
-            page.getAnimations().some((a) => a.playState !== 'finished'),
-          );
-          if (painted && !moving) resolve({ painted: painted - start, ended: now - start });
-          else requestAnimationFrame(frame);
-        };
-        const frame = () => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = afterFrame;
-          channel.port2.postMessage(undefined);
-        };
-        requestAnimationFrame(frame);
-      },
-      { capture: true, once: true },
-    );
-  });
-}
-
-/** Waits until `button` is the only page shown and no page transition runs. */
-async function settledOn(page: Page, button: Locator): Promise<void> {
-  await button.waitFor({ timeout: waitTimeout });
-  await page.waitForFunction(
-    () => {
-      const pages = window.__bench.deepAll('.page');
-      return (
-        !pages.some((page) => page.getAnimations().some((a) => a.playState === 'running')) &&
-        pages.filter(
-          (page) => !(page as HTMLElement).inert && getComputedStyle(page).visibility !== 'hidden',
-        ).length === 1
-      );
-    },
-    undefined,
-    { timeout: waitTimeout },
-  );
-}
-
 /** Clicks a control in the page, as many times as asked, one rendering frame apart. */
 async function clickInPage(locator: Locator, times = 1): Promise<void> {
   await locator.evaluate(async (element, times) => {
@@ -329,6 +244,7 @@ type Figure = Exclude<keyof Figures, 'bytes'>;
 /** One run against one site: every figure, from a first load in a fresh context. */
 async function measure(browser: Browser, url: string, quick: boolean): Promise<Figures> {
   const context = await newScriptContext(browser, { ...devices['Pixel 7'] });
+  await context.addInitScript(installPageProbe);
   await context.addInitScript(installProbe);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -337,7 +253,7 @@ async function measure(browser: Browser, url: string, quick: boolean): Promise<F
   page.on('response', (response) => responses.push(response));
   try {
     await page.goto(url, { waitUntil: 'load' });
-    await settledOn(page, playButton(page));
+    await settledOn(page, playButton(page), waitTimeout);
     // Largest contentful paint is final only once the page has had time to paint everything.
     await page.waitForTimeout(500);
     const { fcp, lcp, ready } = await page.evaluate(() => ({
@@ -355,15 +271,15 @@ async function measure(browser: Browser, url: string, quick: boolean): Promise<F
 
     await page.evaluate(armOpenWatch, paintOverflow);
     await playButton(page).tap();
-    const open = await page.evaluate(() => window.__bench.open);
+    const open = await page.evaluate(() => window.__probe.open);
     if (!open) throw new Error('the watch for the tap on play was not armed');
-    await settledOn(page, breakButton(page));
+    await settledOn(page, breakButton(page), waitTimeout);
 
     const breakStart = await page.evaluate(() => performance.now());
     for (let tap = 1; tap <= breakTaps; tap += 1) {
       await breakButton(page).tap();
       await page.waitForFunction(
-        (label) => window.__bench.deepAll('.break-label')[0]?.textContent?.trim() === label,
+        (label) => window.__probe.deepAll('.break-label')[0]?.textContent?.trim() === label,
         `Break #${tap + 1}`,
         { timeout: waitTimeout },
       );
@@ -412,8 +328,8 @@ async function measure(browser: Browser, url: string, quick: boolean): Promise<F
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const paint = await page.evaluate(
       ({ batches, perBatch }) => {
-        const host = (window.__bench.deepAll('table-canvas')[0] ??
-          window.__bench.deepAll('[class~=drawing]')[0]) as
+        const host = (window.__probe.deepAll('table-canvas')[0] ??
+          window.__probe.deepAll('[class~=drawing]')[0]) as
           | (Element & { paint?: () => void })
           | undefined;
         const paintOnce = host?.paint?.bind(host);
@@ -437,13 +353,13 @@ async function measure(browser: Browser, url: string, quick: boolean): Promise<F
     const heapAfterBreaks = await heapUsed(cdp);
 
     await clickInPage(backButton(page));
-    await settledOn(page, playButton(page));
+    await settledOn(page, playButton(page), waitTimeout);
     let heapHalf = Number.NaN;
     for (let cycle = 1; cycle <= heapCycles; cycle += 1) {
       await clickInPage(playButton(page));
-      await settledOn(page, breakButton(page));
+      await settledOn(page, breakButton(page), waitTimeout);
       await clickInPage(backButton(page));
-      await settledOn(page, playButton(page));
+      await settledOn(page, playButton(page), waitTimeout);
       if (cycle === heapCycles / 2) heapHalf = await heapUsed(cdp);
     }
     const heapAfterCycles = await heapUsed(cdp);

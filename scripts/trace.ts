@@ -24,11 +24,12 @@
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
-import { type Browser, devices, type Locator, type Page } from '@playwright/test';
+import { type Browser, devices, type Page } from '@playwright/test';
 
 import { backButton, breakButton, menuPlayButton } from '../e2e/locators.ts';
 import { paintOverflow } from '../src/table/table-painter.ts';
 import { launchChromium, newScriptContext } from './chromium.ts';
+import { armOpenWatch, installPageProbe, settledOn } from './page-probe.ts';
 import { markdownTable } from './report.ts';
 import { type SiteServer, startServer } from './serve.ts';
 import { startFloorServer } from './serve-floor.ts';
@@ -118,90 +119,6 @@ function parseArgs(argv: readonly string[]): Options {
   return options;
 }
 
-/** What the probe keeps in the page. */
-interface Probe {
-  /** Every element that matches, in the document and in every open shadow root. */
-  readonly deepAll: (selector: string) => Element[];
-  /** Set by armOpenWatch: settles once the table has been painted and the transition ended. */
-  open?: Promise<void>;
-}
-
-declare global {
-  interface Window {
-    __trace: Probe;
-  }
-}
-
-// Runs in the page before its own scripts: a search into open shadow roots, where the app's
-// elements live.
-function installProbe() {
-  const deepAll = (selector: string) => {
-    const found: Element[] = [];
-    const walk = (root: Document | ShadowRoot) => {
-      for (const element of root.querySelectorAll('*')) {
-        if (element.matches(selector)) found.push(element);
-        if (element.shadowRoot) walk(element.shadowRoot);
-      }
-    };
-    walk(document);
-    return found;
-  };
-  const probe: Probe = { deepAll };
-  Object.defineProperty(window, '__trace', { value: probe });
-}
-
-/**
- * The bench's watch for the next tap, which leaves marks in the trace: "table-painted" after the
- * first frame in which the table's canvas shows pixels, "transition-ended" once no page
- * transition runs any more. The rail runs down the drawing area's left edge, `overflow` in from
- * the canvas's: never covered by a pocket or a ball.
- */
-function armOpenWatch(overflow: number) {
-  const probe = window.__trace;
-  probe.open = new Promise((done) => {
-    addEventListener(
-      'pointerup',
-      () => {
-        let painted = false;
-        let canvas: HTMLCanvasElement | undefined;
-        let pages: Element[] = [];
-        const afterFrame = () => {
-          canvas ??= probe.deepAll('canvas')[0] as HTMLCanvasElement | undefined;
-          if (!painted && canvas?.width) {
-            const pixel = canvas
-              .getContext('2d')
-              ?.getImageData(
-                Math.round(overflow * devicePixelRatio),
-                canvas.height >> 1,
-                1,
-                1,
-              ).data;
-            if ((pixel?.[3] ?? 0) > 0) {
-              painted = true;
-              console.timeStamp('table-painted');
-            }
-          }
-          if (pages.length < 2) pages = probe.deepAll('.page');
-          const moving = pages.some((page) =>
-            page.getAnimations().some((a) => a.playState !== 'finished'),
-          );
-          if (painted && !moving) {
-            console.timeStamp('transition-ended');
-            done();
-          } else requestAnimationFrame(frame);
-        };
-        const frame = () => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = afterFrame;
-          channel.port2.postMessage(undefined);
-        };
-        requestAnimationFrame(frame);
-      },
-      { capture: true, once: true },
-    );
-  });
-}
-
 /**
  * Waits until the page has started: the menu is drawn before any script runs, its play button
  * and all, so the app must be defined and no element may be left to hydrate. The floor has no
@@ -212,25 +129,7 @@ async function started(page: Page): Promise<void> {
     () =>
       (document.querySelector('snooker-app') === null ||
         customElements.get('snooker-app') !== undefined) &&
-      window.__trace.deepAll('[defer-hydration]').length === 0,
-    undefined,
-    { timeout: waitTimeout },
-  );
-}
-
-/** Waits until `button` is the only page shown and no page transition runs. */
-async function settledOn(page: Page, button: Locator): Promise<void> {
-  await button.waitFor({ timeout: waitTimeout });
-  await page.waitForFunction(
-    () => {
-      const pages = window.__trace.deepAll('.page');
-      return (
-        !pages.some((page) => page.getAnimations().some((a) => a.playState === 'running')) &&
-        pages.filter(
-          (page) => !(page as HTMLElement).inert && getComputedStyle(page).visibility !== 'hidden',
-        ).length === 1
-      );
-    },
+      window.__probe.deepAll('[defer-hydration]').length === 0,
     undefined,
     { timeout: waitTimeout },
   );
@@ -269,7 +168,7 @@ async function record(
   reopen: boolean,
 ): Promise<TraceEvent[]> {
   const context = await newScriptContext(browser, { ...devices['Pixel 7'] });
-  await context.addInitScript(installProbe);
+  await context.addInitScript(installPageProbe);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttlingRate });
@@ -278,13 +177,13 @@ async function record(
     const breakControl = breakButton(page);
     await page.goto(url, { waitUntil: 'load' });
     await started(page);
-    await settledOn(page, play);
+    await settledOn(page, play, waitTimeout);
     if (reopen) {
       // A later visit: the table page has been opened and left once before the traced tap.
       await play.tap();
-      await settledOn(page, breakControl);
+      await settledOn(page, breakControl, waitTimeout);
       await backButton(page).tap();
-      await settledOn(page, play);
+      await settledOn(page, play, waitTimeout);
     }
     await page.waitForTimeout(800);
 
@@ -301,14 +200,14 @@ async function record(
     await page.waitForTimeout(300);
     await page.evaluate(armOpenWatch, paintOverflow);
     await play.tap();
-    await page.evaluate(() => window.__trace.open);
-    await settledOn(page, breakControl);
+    await page.evaluate(() => window.__probe.open);
+    await settledOn(page, breakControl, waitTimeout);
     await page.waitForTimeout(600);
     // As the bench does: each tap as soon as the label shows the last one's break.
     for (let tap = 1; tap <= taps; tap += 1) {
       await breakControl.tap();
       await page.waitForFunction(
-        (label) => window.__trace.deepAll('.break-label')[0]?.textContent?.trim() === label,
+        (label) => window.__probe.deepAll('.break-label')[0]?.textContent?.trim() === label,
         `Break #${tap + 1}`,
         { timeout: waitTimeout },
       );

@@ -1,0 +1,121 @@
+// What the bench and the trace run in the page: a search into open shadow roots, where the app's
+// elements live, a watch on the tap that opens the table, and a wait for a page to settle. The
+// page functions here are sent to the page as they are (addInitScript, evaluate), so each uses
+// nothing but its arguments and `window.__probe`.
+import type { Locator, Page } from '@playwright/test';
+
+/** Times from the pointerup of the tap that opens the table, in ms. */
+export interface OpenTimes {
+  /** Until the first frame in which the table's canvas shows pixels. */
+  readonly painted: number;
+  /** Until no page transition runs any more. */
+  readonly ended: number;
+}
+
+export interface PageProbe {
+  /** Every element that matches, in the document and in every open shadow root. */
+  readonly deepAll: (selector: string) => Element[];
+  /** Set by armOpenWatch: the next tap's times, once the table has come in. */
+  open?: Promise<OpenTimes>;
+}
+
+declare global {
+  interface Window {
+    __probe: PageProbe;
+  }
+}
+
+/** Gives the page `window.__probe`: an init script, run before the page's own scripts. */
+export function installPageProbe() {
+  const deepAll = (selector: string) => {
+    const found: Element[] = [];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.matches(selector)) found.push(element);
+        if (element.shadowRoot) walk(element.shadowRoot);
+      }
+    };
+    walk(document);
+    return found;
+  };
+  const probe: PageProbe = { deepAll };
+  Object.defineProperty(window, '__probe', { value: probe });
+}
+
+/**
+ * Arms a watch on the next tap: from its pointerup, the time until the table's canvas first
+ * shows pixels, and until no page transition runs any more. Each moment also leaves a mark in a
+ * trace ("table-painted", "transition-ended"). `window.__probe.open` resolves with the times.
+ *
+ * Each frame is checked in a task right after it has rendered, and the time taken is that
+ * task's: so a canvas painted anywhere in the frame's rendering (a ResizeObserver callback, say)
+ * counts as soon as that frame is done, as one painted in the tap's own handler does. What it
+ * looks up it keeps, so the watch costs both pages alike.
+ */
+export function armOpenWatch(overflow: number) {
+  const probe = window.__probe;
+  probe.open = new Promise((resolve) => {
+    addEventListener(
+      'pointerup',
+      (tap) => {
+        const start = tap.timeStamp;
+        let painted = 0;
+        let canvas: HTMLCanvasElement | undefined;
+        let pages: Element[] = [];
+        const afterFrame = () => {
+          const now = performance.now();
+          canvas ??= probe.deepAll('canvas')[0] as HTMLCanvasElement | undefined;
+          if (!painted && canvas?.width) {
+            // The rail runs down the drawing area's left edge, which lies `overflow` in from the
+            // canvas's: never covered by a pocket or a ball.
+            const pixel = canvas
+              .getContext('2d')
+              ?.getImageData(
+                Math.round(overflow * devicePixelRatio),
+                canvas.height >> 1,
+                1,
+                1,
+              ).data;
+            if ((pixel?.[3] ?? 0) > 0) {
+              painted = now;
+              console.timeStamp('table-painted');
+            }
+          }
+          if (pages.length < 2) pages = probe.deepAll('.page');
+          const moving = pages.some((page) =>
+            page.getAnimations().some((a) => a.playState !== 'finished'),
+          );
+          if (painted && !moving) {
+            console.timeStamp('transition-ended');
+            resolve({ painted: painted - start, ended: now - start });
+          } else requestAnimationFrame(frame);
+        };
+        const frame = () => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = afterFrame;
+          channel.port2.postMessage(undefined);
+        };
+        requestAnimationFrame(frame);
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+/** Waits until `button` is there, its page is the only one shown and no page transition runs. */
+export async function settledOn(page: Page, button: Locator, timeout: number): Promise<void> {
+  await button.waitFor({ timeout });
+  await page.waitForFunction(
+    () => {
+      const pages = window.__probe.deepAll('.page');
+      return (
+        !pages.some((page) => page.getAnimations().some((a) => a.playState === 'running')) &&
+        pages.filter(
+          (page) => !(page as HTMLElement).inert && getComputedStyle(page).visibility !== 'hidden',
+        ).length === 1
+      );
+    },
+    undefined,
+    { timeout },
+  );
+}
