@@ -1,8 +1,8 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 
-import { appPages, breakLabel, drawingArea, menuPlayButton } from './locators.ts';
-import { readTablePicture, type TablePicture } from './table-picture.ts';
+import { appPages, breakLabel, drawingArea, menuPlayButton } from '../testing/locators.ts';
+import { readTablePicture, type TablePicture } from '../testing/table-picture.ts';
 
 export {
   appPages,
@@ -11,8 +11,8 @@ export {
   breakLabel,
   drawingArea,
   menuPlayButton,
-} from './locators.ts';
-export { type Rgba, readTablePicture, type TablePicture } from './table-picture.ts';
+} from '../testing/locators.ts';
+export { type Rgba, readTablePicture, type TablePicture } from '../testing/table-picture.ts';
 
 /** What went wrong on a page while a test ran: console errors, page errors, foreign requests. */
 export interface PageTrouble {

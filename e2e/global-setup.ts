@@ -1,5 +1,5 @@
-import { startServer } from '../scripts/serve.ts';
-import { serveHarness } from '../scripts/serve-harness.ts';
+import { startServer } from '../server/serve.ts';
+import { serveHarness } from '../testing/serve-harness.ts';
 
 /**
  * Serves the built site, and the <table-canvas> harness built afresh, each on a free loopback

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { devices } from '@playwright/test';
 
-import { chromiumArgs, findChromium } from '../scripts/chromium.ts';
+import { chromiumArgs, findChromium } from '../testing/chromium.ts';
 import {
   backButton,
   breakButton,

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-
+import type { MountOptions } from '../testing/harness/table-canvas-harness.ts';
 import { expect, type Rgba, readTablePicture, test } from './fixtures.ts';
-import type { MountOptions } from './harness/table-canvas-harness.ts';
 
 // Fifteen balls on a grid, apart enough that no shadow reaches another ball's samples. On the
 // two table sizes used (384 × 192 and 256 × 448) every centre falls on a whole logical pixel,

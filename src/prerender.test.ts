@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { contentSecurityPolicy, inlineStyleHashes } from '../scripts/csp.ts';
+import { contentSecurityPolicy, inlineStyleHashes } from '../build/csp.ts';
 import { prerenderPage } from './prerender';
 
 describe('the prerendered app', () => {

@@ -1,9 +1,8 @@
 // Runs in Node at build time, never in the browser: renders the page as the app first shows it,
 // for index.html. Every element of <snooker-app> comes with a declarative shadow root, and the
 // client hydrates these very elements (see the first import of app/snooker-app.ts).
-import { render } from '@lit-labs/ssr';
+import { html, renderThunked } from '@lit-labs/ssr';
 import { collectResult } from '@lit-labs/ssr/lib/render-result.js';
-import { html } from 'lit';
 
 import './app/snooker-app';
 
@@ -18,9 +17,8 @@ export interface PrerenderedPage {
 }
 
 export async function prerenderPage(): Promise<PrerenderedPage> {
-  const markup = await collectResult(render(html`<snooker-app></snooker-app>`));
-  // Only the elements hydrate, each its own shadow root: the markers of the template around
-  // the root element are never read, so they are left out.
-  const app = markup.replace(/^<!--lit-part [^>]*-->/, '').replace(/<!--\/lit-part-->$/, '');
+  // A server-only template: only the elements hydrate, each its own shadow root, so the
+  // template around the root element carries no markers.
+  const app = await collectResult(renderThunked(html`<snooker-app></snooker-app>`));
   return { style: PageStyle.cssText, app };
 }

@@ -21,7 +21,7 @@ export const encodings = [
 ] as const;
 
 /** Writes the compressed copies of every compressible file under `dir`. */
-export async function precompress(dir: string): Promise<void> {
+async function precompressDir(dir: string): Promise<void> {
   const files = await readdir(dir, { recursive: true, withFileTypes: true });
   await Promise.all(
     files
@@ -40,7 +40,7 @@ export async function precompress(dir: string): Promise<void> {
  * The build's last step: compressed copies of what every other step wrote, the service worker
  * that the PWA plugin writes as the bundle closes among them.
  */
-export function precompressedCopies(): Plugin {
+export function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'baizora-precompress',
@@ -51,7 +51,7 @@ export function precompressedCopies(): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler: () => precompress(outDir),
+      handler: () => precompressDir(outDir),
     },
   };
 }

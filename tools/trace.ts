@@ -1,5 +1,5 @@
 // Records Chromium traces of the two interactions the bench times, on the built app and on
-// bench/floor.html, and says where the time goes: one tap on play, then taps on "Break!", on an
+// tools/floor.html, and says where the time goes: one tap on play, then taps on "Break!", on an
 // emulated Pixel 7 with the CPU slowed 4× (the bench's setting). For each tap it sums the
 // renderer's main-thread time per trace event between the tap and the frame that answered it,
 // with counts, what the compositor, raster and display threads did meanwhile, and what was
@@ -8,9 +8,9 @@
 // floor, app, floor …). The times are those of a traced page, so somewhat slower than the
 // bench's. It never fails on a figure; a run whose trace cannot be read is left out, and said so.
 //
-//   npx tsx scripts/trace.ts [--runs N] [--taps N] [--site app|floor|both] [--dist [NAME=]DIR]…
+//   npx tsx tools/trace.ts [--runs N] [--taps N] [--site app|floor|both] [--dist [NAME=]DIR]…
 //                            [--save DIR] [--reopen] [--frames]
-//   npx tsx scripts/trace.ts --from DIR [--frames]
+//   npx tsx tools/trace.ts --from DIR [--frames]
 //   (npm run trace builds dist/ first)
 //
 // Each --dist is a built site (default dist/, named "app"); several are traced in turn, with the
@@ -25,13 +25,12 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { type Browser, devices, type Page } from '@playwright/test';
-
-import { backButton, breakButton, menuPlayButton } from '../e2e/locators.ts';
+import { type SiteServer, startServer } from '../server/serve.ts';
 import { paintOverflow } from '../src/table/table-painter.ts';
-import { launchChromium, newScriptContext } from './chromium.ts';
-import { armOpenWatch, installPageProbe, settledOn } from './page-probe.ts';
+import { launchChromium, newScriptContext } from '../testing/chromium.ts';
+import { backButton, breakButton, menuPlayButton } from '../testing/locators.ts';
+import { armOpenWatch, installPageProbe, settledOn } from '../testing/page-probe.ts';
 import { markdownTable } from './report.ts';
-import { type SiteServer, startServer } from './serve.ts';
 import { startFloorServer } from './serve-floor.ts';
 
 const throttlingRate = 4;
@@ -67,9 +66,9 @@ interface Options {
 }
 
 const usage =
-  'usage: npx tsx scripts/trace.ts [--runs N] [--taps N] [--site app|floor|both] ' +
+  'usage: npx tsx tools/trace.ts [--runs N] [--taps N] [--site app|floor|both] ' +
   '[--dist [NAME=]DIR]… [--save DIR] [--reopen] [--frames]\n' +
-  '       npx tsx scripts/trace.ts --from DIR [--frames]';
+  '       npx tsx tools/trace.ts --from DIR [--frames]';
 
 const isSiteChoice = (value: string | undefined): value is SiteChoice =>
   value === 'app' || value === 'floor' || value === 'both';

@@ -3,7 +3,7 @@
 // every event. The same seed draws the same events; how the app answers may still depend on
 // timing, so a replay is exact in what is sent, not in every frame.
 //
-//   npx tsx scripts/monkey.ts [--events N] [--seed S] [--verbose]   (npm run monkey)
+//   npx tsx tools/monkey.ts [--events N] [--seed S] [--verbose]   (npm run monkey)
 //
 // Exits 0 with a one-line summary, or 1 on the first broken invariant, naming the seed, the index
 // and the event, so the run can be replayed.
@@ -12,12 +12,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { type Browser, devices, type Page } from '@playwright/test';
-
-import { appPages, buttonNames, drawingArea, topPage } from '../e2e/locators.ts';
-import { readTablePicture } from '../e2e/table-picture.ts';
+import { startServer } from '../server/serve.ts';
 import { paintOverflow } from '../src/table/table-painter.ts';
-import { launchChromium, newScriptContext } from './chromium.ts';
-import { startServer } from './serve.ts';
+import { launchChromium, newScriptContext } from '../testing/chromium.ts';
+import { appPages, buttonNames, drawingArea, topPage } from '../testing/locators.ts';
+import { readTablePicture } from '../testing/table-picture.ts';
 
 const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const distDir = join(repoRoot, 'dist');
@@ -52,7 +51,7 @@ interface Options {
 }
 
 const usage =
-  'usage: npx tsx scripts/monkey.ts [--events N] [--seed S] [--screen WIDTHxHEIGHT@RATIO] [--verbose]\n' +
+  'usage: npx tsx tools/monkey.ts [--events N] [--seed S] [--screen WIDTHxHEIGHT@RATIO] [--verbose]\n' +
   `  --screen: the window to start in, in CSS pixels (default ${portrait}, a Pixel 7 upright);\n` +
   '  for instance 740x360@2.625 (a short landscape phone) or 206x457@5.25 (a Pixel 7 at 200 % zoom)';
 
@@ -668,7 +667,7 @@ async function main() {
     const before = recent.filter((line) => !line.startsWith(`${index}: `));
     console.error(`events before it:\n  ${before.join('\n  ') || '(none)'}`);
     console.error(
-      `replay: npx tsx scripts/monkey.ts --seed ${options.seed} --events ${index + 1} ` +
+      `replay: npx tsx tools/monkey.ts --seed ${options.seed} --events ${index + 1} ` +
         `--screen ${options.screen.text}`,
     );
     console.log(`monkey: ${index + 1} events, seed ${options.seed}, 1 failure`);

@@ -1,10 +1,10 @@
-// Measures the built app against bench/floor.html, the same two pages with no framework, on an
+// Measures the built app against tools/floor.html, the same two pages with no framework, on an
 // emulated phone: a Pixel 7's screen and touch, and a CPU slowed 4× through DevTools. Runs take
 // turns (app, floor, app, floor …), each in a fresh browser context, so both see the same machine
 // at the same moments. It prints figures and whether each meets its target; it never fails on
 // them, since a time depends on the machine.
 //
-//   npx tsx scripts/bench.ts [--runs N] [--dist NAME=DIR]… [--quick]   (npm run bench builds
+//   npx tsx tools/bench.ts [--runs N] [--dist NAME=DIR]… [--quick]   (npm run bench builds
 //   dist/ first)
 //
 // --dist adds another build to take turns with (its figures get a column of their own), to tell
@@ -23,13 +23,12 @@ import {
   type Locator,
   type Response,
 } from '@playwright/test';
-
-import { backButton, breakButton, menuPlayButton } from '../e2e/locators.ts';
+import { startServer } from '../server/serve.ts';
 import { paintOverflow } from '../src/table/table-painter.ts';
-import { launchChromium, newScriptContext } from './chromium.ts';
-import { armOpenWatch, installPageProbe, settledOn } from './page-probe.ts';
+import { launchChromium, newScriptContext } from '../testing/chromium.ts';
+import { backButton, breakButton, menuPlayButton } from '../testing/locators.ts';
+import { armOpenWatch, installPageProbe, settledOn } from '../testing/page-probe.ts';
 import { markdownTable } from './report.ts';
-import { startServer } from './serve.ts';
 import { startFloorServer } from './serve-floor.ts';
 
 const throttlingRate = 4;
@@ -48,7 +47,7 @@ interface Options {
 }
 
 const usage =
-  'usage: npx tsx scripts/bench.ts [--runs N] [--dist NAME=DIR]… [--quick], N a whole number from 1';
+  'usage: npx tsx tools/bench.ts [--runs N] [--dist NAME=DIR]… [--quick], N a whole number from 1';
 
 function parseOptions(argv: readonly string[]): Options {
   let runs = 5;

@@ -5,14 +5,14 @@
 import type { Locator, Page } from '@playwright/test';
 
 /** Times from the pointerup of the tap that opens the table, in ms. */
-export interface OpenTimes {
+interface OpenTimes {
   /** Until the first frame in which the table's canvas shows pixels. */
   readonly painted: number;
   /** Until no page transition runs any more. */
   readonly ended: number;
 }
 
-export interface PageProbe {
+interface PageProbe {
   /** Every element that matches, in the document and in every open shadow root. */
   readonly deepAll: (selector: string) => Element[];
   /** Set by armOpenWatch: the next tap's times, once the table has come in. */

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { policyForPage } from './csp.ts';
-import { compressible, encodings } from './precompress.ts';
+import { policyForPage } from '../build/csp.ts';
+import { compressible, encodings } from '../build/precompress.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,17 +1,17 @@
-// Serves bench/floor.html, the app's two pages with no framework, that the measuring scripts
+// Serves tools/floor.html, the app's two pages with no framework, that the measuring scripts
 // compare the app with.
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { SiteServer } from './serve.ts';
+import type { SiteServer } from '../server/serve.ts';
 
 /**
- * Serves bench/floor.html at the site's root on a free loopback port. It has inline script, so
+ * Serves tools/floor.html at the site's root on a free loopback port. It has inline script, so
  * no Content Security Policy is sent.
  */
 export async function startFloorServer(): Promise<SiteServer> {
-  const html = await readFile(new URL('../bench/floor.html', import.meta.url));
+  const html = await readFile(new URL('./floor.html', import.meta.url));
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path !== '/' && path !== '/index.html') {

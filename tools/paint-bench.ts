@@ -1,8 +1,8 @@
 // Prints how long one paint of a full rack takes in Chromium, as a phone-sized page draws it:
 // the median over many batches of paints, since one paint is shorter than the page's clock
 // tick. It measures and prints; it never fails on a figure.
-import { launchChromium, newScriptContext } from './chromium.ts';
-import { serveHarness } from './serve-harness.ts';
+import { launchChromium, newScriptContext } from '../testing/chromium.ts';
+import { serveHarness } from '../testing/serve-harness.ts';
 
 const batches = 51;
 const paintsPerBatch = 200;

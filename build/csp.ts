@@ -4,6 +4,8 @@
 // no other inline style is, and no inline script at all.
 import { createHash } from 'node:crypto';
 
+import type { Plugin } from 'vite';
+
 /** The policy, allowing the inline styles whose sources are given as `'sha256-…'`. */
 export function contentSecurityPolicy(styleHashes: readonly string[] = []): string {
   return [
@@ -37,3 +39,26 @@ export function inlineStyleHashes(html: string): string[] {
 /** The policy for one page, with the hashes of its own inline styles. */
 export const policyForPage = (html: string): string =>
   contentSecurityPolicy(inlineStyleHashes(html));
+
+/**
+ * Puts the policy into the built index.html, right after the charset and before anything it
+ * governs, with the hashes of the page's own inline styles (its style sheet and the prerendered
+ * shadow roots'). It runs last, on the page as shipped. Development keeps Vite's injected styles
+ * working without it.
+ */
+export function contentSecurityPolicyMeta(): Plugin {
+  const charset = '<meta charset="utf-8" />';
+  return {
+    name: 'baizora-csp',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(charset))
+          throw new Error(`index.html must start its head with ${charset}`);
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policyForPage(html)}" />`;
+        return html.replace(charset, `${charset}\n    ${meta}`);
+      },
+    },
+  };
+}

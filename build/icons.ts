@@ -2,6 +2,7 @@
 // comes in two forms: `any`, with rounded corners, and `maskable`, full bleed, with the ball well
 // inside the safe circle that Android's masks keep.
 import { Resvg } from '@resvg/resvg-js';
+import type { Plugin } from 'vite';
 
 import { cssColor } from '../src/screens/css-color.ts';
 import { ballColors, feltColor, shadowColor } from '../src/table/table-painter.ts';
@@ -11,7 +12,7 @@ const ball = cssColor(ballColors[0]);
 const shadow = cssColor(shadowColor);
 
 /** The icon as SVG markup; `maskable` fills the whole square. */
-export function iconSvg({ maskable }: { maskable: boolean }): string {
+function iconSvg({ maskable }: { maskable: boolean }): string {
   const corner = maskable ? 0 : 96;
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
   <title>Baizora</title>
@@ -24,7 +25,7 @@ export function iconSvg({ maskable }: { maskable: boolean }): string {
 }
 
 /** The PNG files of the icon, by file name, for the web app manifest. */
-export function iconFiles(): Record<string, Buffer> {
+function iconFiles(): Record<string, Buffer> {
   const files: Record<string, Buffer> = {};
   for (const size of [192, 512]) {
     for (const maskable of [false, true]) {
@@ -47,3 +48,26 @@ export const manifestIcons = [192, 512].flatMap((size) => [
     purpose: 'maskable',
   },
 ]);
+
+/** Draws the icons at build time (and serves them in development), so none is a copied file. */
+export function icons(): Plugin {
+  const files = () => ({ 'favicon.svg': iconSvg({ maskable: false }), ...iconFiles() });
+  return {
+    name: 'baizora-icons',
+    configureServer(server) {
+      const served = files();
+      server.middlewares.use((request, response, next) => {
+        const name = request.url?.replace(/^\//, '').split('?')[0] ?? '';
+        const file = served[name as keyof typeof served];
+        if (!file) return next();
+        response.setHeader('Content-Type', name.endsWith('.svg') ? 'image/svg+xml' : 'image/png');
+        response.end(file);
+      });
+    },
+    generateBundle() {
+      for (const [fileName, source] of Object.entries(files())) {
+        this.emitFile({ type: 'asset', fileName, source });
+      }
+    },
+  };
+}

@@ -1,4 +1,4 @@
-// Runs Lighthouse on the built app and on bench/floor.html, the same two pages with no framework,
+// Runs Lighthouse on the built app and on tools/floor.html, the same two pages with no framework,
 // taking turns (app, floor, app, floor …) so both see the same machine at the same moments:
 //
 //   a) a navigation to the menu, with Lighthouse's default mobile emulation and simulated
@@ -11,7 +11,7 @@
 // It prints figures and never fails on them, since a time depends on the machine. It builds
 // nothing: serve a fresh dist/ (npm run lighthouse builds it first).
 //
-//   npx tsx scripts/lighthouse.ts [--runs N] [--out DIR]   (DIR receives the HTML reports;
+//   npx tsx tools/lighthouse.ts [--runs N] [--out DIR]   (DIR receives the HTML reports;
 //   npm run lighthouse builds dist/ first)
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -27,11 +27,10 @@ import lighthouse, {
 } from 'lighthouse';
 import TraceGatherer from 'lighthouse/core/gather/gatherers/trace.js';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-
-import { buttonNames } from '../e2e/locators.ts';
-import { chromiumArgs, findChromium } from './chromium.ts';
+import { type SiteServer, startServer } from '../server/serve.ts';
+import { chromiumArgs, findChromium } from '../testing/chromium.ts';
+import { buttonNames } from '../testing/locators.ts';
 import { markdownTable } from './report.ts';
-import { type SiteServer, startServer } from './serve.ts';
 import { startFloorServer } from './serve-floor.ts';
 
 const breakTaps = 8;
@@ -56,7 +55,7 @@ function parseOptions(argv: readonly string[]): Options {
     if (name === '--runs' && value !== undefined && /^[1-9]\d*$/.test(value)) runs = Number(value);
     else if (name === '--out' && value !== undefined) out = value;
     else {
-      console.error('usage: npx tsx scripts/lighthouse.ts [--runs N] [--out DIR]');
+      console.error('usage: npx tsx tools/lighthouse.ts [--runs N] [--out DIR]');
       process.exit(2);
     }
     i += 1;

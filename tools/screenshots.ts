@@ -2,17 +2,16 @@
 // phone, zoomed in, and drawn under system bars and a camera cutout. It writes PNG files to look
 // at; it checks nothing.
 //
-//   npx tsx scripts/screenshots.ts [--out DIR] [--css]   (npm run screenshots builds dist/ first)
+//   npx tsx tools/screenshots.ts [--out DIR] [--css]   (npm run screenshots builds dist/ first)
 //
 // --css takes them in CSS pixels, smaller files to skim; by default they have every device pixel.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { devices } from '@playwright/test';
-
-import { breakButton, breakLabel, menuPlayButton } from '../e2e/locators.ts';
-import { launchChromium, newScriptContext } from './chromium.ts';
-import { startServer } from './serve.ts';
+import { startServer } from '../server/serve.ts';
+import { launchChromium, newScriptContext } from '../testing/chromium.ts';
+import { breakButton, breakLabel, menuPlayButton } from '../testing/locators.ts';
 
 interface Shot {
   readonly name: string;

@@ -1,0 +1,75 @@
+// Renders the page as the app first shows it into index.html: the document's own style, and
+// <snooker-app> with every element's declarative shadow root, so that the first frame is drawn
+// by the very elements the app then hydrates and keeps.
+import { createServer, isRunnableDevEnvironment, type Plugin, type ViteDevServer } from 'vite';
+
+import type { PrerenderedPage } from '../src/prerender.ts';
+
+const placeholder = '<snooker-app></snooker-app>';
+const entry = '/src/prerender.ts';
+
+/**
+ * Fills index.html's `<snooker-app></snooker-app>` with the app's own render. src/prerender.ts
+ * runs in Node through a Vite SSR environment, so it is resolved and compiled as the app is
+ * (`?raw` icons and all): in development the dev server's own, in a build one made from the
+ * project's own config.
+ *
+ * Lit's DOM shim keeps its custom elements for the whole process, so the elements can be
+ * defined, and the page rendered, once per process: a `vite build --watch` keeps the first
+ * render for every rebuild.
+ */
+export function prerender(): Plugin {
+  let devServer: ViteDevServer | undefined;
+  let configFile: string | undefined;
+  let mode = 'production';
+  let rendered: Promise<PrerenderedPage> | undefined;
+  return {
+    name: 'baizora-prerender',
+    configResolved(config) {
+      configFile = config.configFile;
+      mode = config.mode;
+    },
+    configureServer(server) {
+      devServer = server;
+    },
+    async transformIndexHtml(html) {
+      if (!html.includes(placeholder)) throw new Error(`index.html must hold ${placeholder}`);
+      rendered ??= devServer ? renderWith(devServer) : renderOnce(configFile, mode);
+      const { style, app } = await rendered;
+      if (devServer) rendered = undefined;
+      // A function, so that no `$` in the markup is read as a replacement pattern.
+      return {
+        html: html.replace(placeholder, () => app),
+        tags: [{ tag: 'style', children: style, injectTo: 'head' }],
+      };
+    },
+  };
+}
+
+async function renderWith(server: ViteDevServer): Promise<PrerenderedPage> {
+  const ssr = server.environments.ssr;
+  if (!isRunnableDevEnvironment(ssr)) throw new Error('the SSR environment cannot run modules');
+  const page: typeof import('../src/prerender.ts') = await ssr.runner.import(entry);
+  return page.prerenderPage();
+}
+
+/**
+ * Renders in a short-lived server made from the project's config (so that an alias or a define
+ * reaches the first frame as it reaches the client), which only runs modules in Node: no client,
+ * no watcher, no dependency scan.
+ */
+async function renderOnce(configFile: string | undefined, mode: string): Promise<PrerenderedPage> {
+  const server = await createServer({
+    configFile,
+    mode,
+    appType: 'custom',
+    logLevel: 'warn',
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    return await renderWith(server);
+  } finally {
+    await server.close();
+  }
+}
