@@ -2,7 +2,7 @@ import { startServer } from '../server/serve.ts';
 import { serveHarness } from '../testing/serve-harness.ts';
 
 /**
- * Serves the built site, and the <table-canvas> harness built afresh, each on a free loopback
+ * Serves the built site, and the <table-view> harness built afresh, each on a free loopback
  * port for every test worker, and stops both after.
  */
 export default async function globalSetup() {

@@ -26,4 +26,4 @@ export const appPages = (page: Page): Locator => page.locator('snooker-app .page
 export const topPage = (page: Page): Locator => page.locator('snooker-app .page:not([inert])');
 
 /** The table's drawing area on the top page: the box that the table fills, pockets reaching past. */
-export const drawingArea = (page: Page): Locator => topPage(page).locator('table-canvas');
+export const drawingArea = (page: Page): Locator => topPage(page).locator('table-view');

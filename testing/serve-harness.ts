@@ -1,4 +1,4 @@
-// Builds the <table-canvas> harness page (testing/harness) and serves it like the app is served,
+// Builds the <table-view> harness page (testing/harness) and serves it like the app is served,
 // for the browser tests and the paint bench.
 import { build } from 'vite';
 

@@ -7,7 +7,7 @@ import { PNG } from 'pngjs';
 export type Rgba = [red: number, green: number, blue: number, alpha: number];
 
 /**
- * What a <table-canvas> shows, from its canvas's backing store. Points are in CSS pixels from the
+ * What a <table-view> shows, from its canvas's backing store. Points are in CSS pixels from the
  * drawing area's top-left corner (the element's own box), as the painter's logical pixels are;
  * the canvas reaches past that box on every side, so points outside it can be read too.
  */
@@ -87,11 +87,11 @@ export class TablePicture {
   }
 }
 
-/** Reads the picture of a <table-canvas>, given that element. */
+/** Reads the picture of a <table-view>, given that element. */
 export async function readTablePicture(tableCanvas: Locator): Promise<TablePicture> {
   const read = await tableCanvas.evaluate((host) => {
     const canvas = host.shadowRoot?.querySelector('canvas');
-    if (!canvas) throw new Error('<table-canvas> has not rendered its canvas');
+    if (!canvas) throw new Error('<table-view> has not rendered its canvas');
     const hostBox = host.getBoundingClientRect();
     const canvasBox = canvas.getBoundingClientRect();
     return {

@@ -327,7 +327,7 @@ async function measure(browser: Browser, url: string, quick: boolean): Promise<F
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const paint = await page.evaluate(
       ({ batches, perBatch }) => {
-        const host = (window.__probe.deepAll('table-canvas')[0] ??
+        const host = (window.__probe.deepAll('table-view')[0] ??
           window.__probe.deepAll('[class~=drawing]')[0]) as
           | (Element & { paint?: () => void })
           | undefined;

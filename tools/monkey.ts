@@ -367,7 +367,7 @@ async function main() {
   const startedAt = Date.now();
   const random = mulberry32(options.seed);
   const recent: string[] = [];
-  const trouble: string[] = [];
+  const pageFaults: string[] = [];
   const counts = Object.fromEntries(eventKinds.map(([kind]) => [kind, 0])) as Record<
     EventKind,
     number
@@ -379,11 +379,11 @@ async function main() {
   await context.addInitScript(installRecorder, buttonNames.break);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  page.on('pageerror', (error) => trouble.push(`uncaught error: ${error.stack ?? error}`));
+  page.on('pageerror', (error) => pageFaults.push(`uncaught error: ${error.stack ?? error}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') trouble.push(`console error: ${message.text()}`);
+    if (message.type() === 'error') pageFaults.push(`console error: ${message.text()}`);
   });
-  page.on('crash', () => trouble.push('the page crashed'));
+  page.on('crash', () => pageFaults.push('the page crashed'));
 
   const screen: Screen = { ...options.screen };
   let offline = false;
@@ -393,12 +393,12 @@ async function main() {
   let sinceReload = false;
   page.on('framenavigated', (frame) => {
     if (!loading && frame === page.mainFrame() && frame.url() !== server.url) {
-      trouble.push(`the app was left for ${frame.url()}, though no event asked for it`);
+      pageFaults.push(`the app was left for ${frame.url()}, though no event asked for it`);
     }
   });
   page.on('request', (request) => {
     if (!loading && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      trouble.push(`a load of ${request.url()} that no event asked for`);
+      pageFaults.push(`a load of ${request.url()} that no event asked for`);
     }
   });
   /** Runs a history step; one that loads a document counts as a start of the app. */
@@ -437,7 +437,7 @@ async function main() {
           await new Promise((done) => setTimeout(done, 200));
           const lines = [
             `the page could not be read (${reason}), now at ${page.url()}`,
-            ...trouble,
+            ...pageFaults,
           ];
           throw new Failure(lines.join('\n'));
         }),
@@ -602,7 +602,7 @@ async function main() {
     sinceReload = false;
     loading = false;
     controlled = now.controlled;
-    const problems = [...trouble.splice(0), ...now.errors];
+    const problems = [...pageFaults.splice(0), ...now.errors];
     if (problems.length > 0) throw new Failure(problems.join('\n'));
     if (now.url !== server.url) throw new Failure(`the address changed to ${now.url}`);
     if (now.answering !== 1) {

@@ -9,6 +9,7 @@ import { repeat } from 'lit/directives/repeat.js';
 
 import { NavigateBackEvent, OpenPageEvent } from '../screens/navigation-events';
 import { NavigationStack, type StackPage } from './navigation-stack';
+import { markWhenReady } from './ready';
 import { SparePage } from './spare-page';
 import { AppTheme } from './theme';
 
@@ -148,6 +149,7 @@ export class SnookerApp extends LitElement {
   }
 
   protected override firstUpdated(): void {
+    void markWhenReady(this);
     this._nextTablePage.prepareWhenIdle();
   }
 

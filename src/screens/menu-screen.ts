@@ -4,10 +4,9 @@ import '@material/web/labs/card/elevated-card.js';
 import './top-bar';
 
 import { css, html, LitElement } from 'lit';
-
+import { elevatedButtonColors } from './elevated-button-colors';
 import { playArrowIcon } from './icons';
 import { OpenPageEvent } from './navigation-events';
-import { raisedButtonColors } from './raised-button-colors';
 
 const topBarTitle = '\u{1F3B1} Baizora';
 const cardEmoji = '\u{1F3B1}';
@@ -24,7 +23,7 @@ const noteText =
  */
 export class MenuScreen extends LitElement {
   static override styles = [
-    raisedButtonColors('md-elevated-button', 'play-button'),
+    elevatedButtonColors('md-elevated-button', 'play-button'),
     css`
     :host {
       display: flex;

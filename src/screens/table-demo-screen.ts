@@ -1,6 +1,6 @@
 import '@material/web/button/elevated-button.js';
 import '@material/web/icon/icon.js';
-import './table-canvas';
+import './table-view';
 import './top-bar';
 
 import { css, html, LitElement, type ReactiveControllerHost } from 'lit';
@@ -9,8 +9,8 @@ import { emptyRack, nextBreak } from '../table/rack';
 import { type RandomSource, seededRandom } from '../table/random';
 import { TablePainter } from '../table/table-painter';
 import type { Rack } from '../table/types';
+import { elevatedButtonColors } from './elevated-button-colors';
 import { sportsIcon } from './icons';
-import { raisedButtonColors } from './raised-button-colors';
 
 const title = 'Table Demo';
 const breakLabel = 'Break #';
@@ -52,7 +52,7 @@ class _TableDemoScreenState {
 /** The table demo page: a random rack on the table, the break counter and the Break button. */
 export class TableDemoScreen extends LitElement {
   static override styles = [
-    raisedButtonColors('md-elevated-button', 'break-button'),
+    elevatedButtonColors('md-elevated-button', 'break-button'),
     css`
       :host {
         display: flex;
@@ -71,7 +71,7 @@ export class TableDemoScreen extends LitElement {
           calc(12px + env(safe-area-inset-left, 0px));
         pointer-events: none;
       }
-      table-canvas {
+      table-view {
         flex: 1;
       }
       /* Too narrow for both side by side (a zoomed page), the label goes above the button. */
@@ -106,10 +106,10 @@ export class TableDemoScreen extends LitElement {
     return html`
       <top-bar .headline=${title} back></top-bar>
       <div class="table-area">
-        <table-canvas
+        <table-view
           .painter=${new TablePainter(state._balls)}
           .label=${tableDescription}
-        ></table-canvas>
+        ></table-view>
       </div>
       <div class="controls">
         <p class="break-label" aria-live="polite" aria-atomic="true">${breakLabel}${state._breakNumber}</p>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { RecordingCanvas } from './recording-canvas';
+import { RecordingTableCanvas } from './recording-table-canvas';
 import { TablePainter } from './table-painter';
 import type { Rack } from './types';
 
@@ -21,7 +21,7 @@ const snookerColours = [
 const colourOfBall = [...snookerColours, ...snookerColours, 0xffffffff];
 
 function paint(balls: Rack, width: number, height: number) {
-  const canvas = new RecordingCanvas();
+  const canvas = new RecordingTableCanvas();
   new TablePainter(balls).paint(canvas, { width, height });
   return canvas.calls;
 }

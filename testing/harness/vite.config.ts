@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 
 import { defineConfig } from 'vite';
 
-// The page that the browser tests and the paint bench load: <table-canvas> alone, no app.
+// The page that the browser tests and the paint bench load: <table-view> alone, no app.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',

@@ -1,16 +1,16 @@
 import { css, html, LitElement, type PropertyValues } from 'lit';
 
 import { paintOverflow, type TablePainter } from '../table/table-painter';
-import { Canvas2d } from './canvas-2d';
+import { ContextTableCanvas } from './context-table-canvas';
 
 const defaultLabel = 'Snooker table';
 
 /**
- * `<table-canvas>`: shows a TablePainter's drawing at the screen's full resolution. The
+ * `<table-view>`: shows a TablePainter's drawing at the screen's full resolution. The
  * element's box is the drawing area; its canvas reaches `paintOverflow` past it on every side,
  * so that pockets and rail are not cut off, and takes neither layout space nor touches.
  */
-export class TableCanvasElement extends LitElement {
+export class TableView extends LitElement {
   static override properties = {
     painter: { attribute: false },
     label: {},
@@ -38,7 +38,7 @@ export class TableCanvasElement extends LitElement {
   declare label: string;
 
   private _canvas: HTMLCanvasElement | undefined;
-  private _canvas2d: Canvas2d | undefined;
+  private _tableCanvas: ContextTableCanvas | undefined;
   /** The drawing area in CSS pixels, once the first resize callback has measured it. */
   private _size: { width: number; height: number } | undefined;
   private _ratioQuery: MediaQueryList | undefined;
@@ -79,7 +79,7 @@ export class TableCanvasElement extends LitElement {
     const context = canvas?.getContext('2d');
     if (!canvas || !context) return;
     this._canvas = canvas;
-    this._canvas2d = new Canvas2d(context);
+    this._tableCanvas = new ContextTableCanvas(context);
   }
 
   override updated(changed: PropertyValues<this>): void {
@@ -98,11 +98,11 @@ export class TableCanvasElement extends LitElement {
   /** Paints the current painter again: fits the backing store to the box, then draws. */
   paint(): void {
     const canvas = this._canvas;
-    const canvas2d = this._canvas2d;
+    const tableCanvas = this._tableCanvas;
     const size = this._size;
     // Before the first render or the first measurement there is nothing to paint on yet;
     // whichever of the two comes last paints.
-    if (!canvas || !canvas2d || !size) return;
+    if (!canvas || !tableCanvas || !size) return;
     const cssWidth = size.width + 2 * paintOverflow;
     const cssHeight = size.height + 2 * paintOverflow;
     const backingWidth = Math.round(cssWidth * devicePixelRatio);
@@ -110,15 +110,15 @@ export class TableCanvasElement extends LitElement {
     // Setting a canvas's size clears it, even to the same value.
     if (canvas.width !== backingWidth) canvas.width = backingWidth;
     if (canvas.height !== backingHeight) canvas.height = backingHeight;
-    canvas2d.startFrame(backingWidth / cssWidth, backingHeight / cssHeight, paintOverflow);
-    this.painter?.paint(canvas2d, size);
+    tableCanvas.startFrame(backingWidth / cssWidth, backingHeight / cssHeight, paintOverflow);
+    this.painter?.paint(tableCanvas, size);
   }
 }
 
-customElements.define('table-canvas', TableCanvasElement);
+customElements.define('table-view', TableView);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'table-canvas': TableCanvasElement;
+    'table-view': TableView;
   }
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { MountOptions } from '../testing/harness/table-canvas-harness.ts';
+import type { MountOptions } from '../testing/harness/table-view-harness.ts';
 import { expect, type Rgba, readTablePicture, test } from './fixtures.ts';
 
 // Fifteen balls on a grid, apart enough that no shadow reaches another ball's samples. On the
@@ -80,7 +80,7 @@ async function geometry(page: Page) {
 }
 
 /** The mounted table's picture. */
-const picture = (page: Page) => readTablePicture(page.locator('table-canvas'));
+const picture = (page: Page) => readTablePicture(page.locator('table-view'));
 
 /** Reads every sample's pixel and expects its colour, listing all that are off at once. */
 async function expectColours(page: Page, samples: Sample[]): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Point, Rect, TableCanvas } from './table-painter';
 import type { ArgbColor } from './types';
 
-/** One call made on a RecordingCanvas, as plain data in logical pixels. */
+/** One call made on a RecordingTableCanvas, as plain data in logical pixels. */
 export type CanvasCall =
   | {
       op: 'fillRoundedRect';
@@ -26,7 +26,7 @@ export type CanvasCall =
   | { op: 'line'; from: Point; to: Point; lineWidth: number; color: ArgbColor };
 
 /** A TableCanvas that draws nothing and keeps every call in order, for tests to read. */
-export class RecordingCanvas implements TableCanvas {
+export class RecordingTableCanvas implements TableCanvas {
   readonly calls: CanvasCall[] = [];
 
   fillRoundedRect({ x, y, width, height }: Rect, radius: number, color: ArgbColor): void {

@@ -3,7 +3,7 @@ import type { ArgbColor } from '../table/types';
 import { cssColor } from './css-color';
 
 /** Carries TableCanvas calls, in logical pixels, onto a <canvas> 2D context. */
-export class Canvas2d implements TableCanvas {
+export class ContextTableCanvas implements TableCanvas {
   constructor(private readonly _context: CanvasRenderingContext2D) {}
 
   /**

@@ -1,8 +1,8 @@
 // Browser tests and the paint bench drive this page through window.harness.
-import '../../src/screens/table-canvas';
+import '../../src/screens/table-view';
 
-import { Canvas2d } from '../../src/screens/canvas-2d';
-import type { TableCanvasElement } from '../../src/screens/table-canvas';
+import { ContextTableCanvas } from '../../src/screens/context-table-canvas';
+import type { TableView } from '../../src/screens/table-view';
 import { randomRack } from '../../src/table/rack';
 import { seededRandom } from '../../src/table/random';
 import {
@@ -34,15 +34,15 @@ function nextPaint(): Promise<void> {
   return new Promise((resolve) => paintWaiters.push(resolve));
 }
 
-function host(): TableCanvasElement {
-  const element = document.querySelector('table-canvas');
+function host(): TableView {
+  const element = document.querySelector('table-view');
   if (!element) throw new Error('Nothing is mounted: call harness.mount first.');
   return element;
 }
 
-function canvasOf(element: TableCanvasElement): HTMLCanvasElement {
+function canvasOf(element: TableView): HTMLCanvasElement {
   const canvas = element.shadowRoot?.querySelector('canvas');
-  if (!canvas) throw new Error('<table-canvas> has not rendered its canvas.');
+  if (!canvas) throw new Error('<table-view> has not rendered its canvas.');
   return canvas;
 }
 
@@ -54,11 +54,11 @@ export interface MountOptions {
 }
 
 const harness = {
-  /** Shows a fresh <table-canvas> over `rack` and resolves once it has painted. */
+  /** Shows a fresh <table-view> over `rack` and resolves once it has painted. */
   async mount({ rack, width, height, label }: MountOptions): Promise<void> {
-    document.querySelector('table-canvas')?.remove();
+    document.querySelector('table-view')?.remove();
     paints = 0;
-    const element = document.createElement('table-canvas');
+    const element = document.createElement('table-view');
     element.style.left = `${hostOffset}px`;
     element.style.top = `${hostOffset}px`;
     element.style.width = `${width}px`;
@@ -123,7 +123,7 @@ const harness = {
     document.body.append(canvas);
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No 2D context for the bench canvas.');
-    const canvas2d = new Canvas2d(context);
+    const tableCanvas = new ContextTableCanvas(context);
     const painter = new TablePainter(randomRack(seededRandom([1, 2, 3, 4])));
     const scaleX = canvas.width / cssWidth;
     const scaleY = canvas.height / cssHeight;
@@ -131,8 +131,8 @@ const harness = {
     for (let batch = 0; batch < batches; batch += 1) {
       const start = performance.now();
       for (let run = 0; run < paintsPerBatch; run += 1) {
-        canvas2d.startFrame(scaleX, scaleY, paintOverflow);
-        painter.paint(canvas2d, size);
+        tableCanvas.startFrame(scaleX, scaleY, paintOverflow);
+        painter.paint(tableCanvas, size);
         if (drawThrough) context.getImageData(0, 0, 1, 1);
       }
       perPaint.push((performance.now() - start) / paintsPerBatch);

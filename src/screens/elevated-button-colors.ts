@@ -6,7 +6,7 @@ import { css, unsafeCSS } from 'lit';
  * at 8 % while hovered and 10 % while pressed or focused from the keyboard; on a touch screen, no
  * raised elevation for the hover that a tap leaves behind.
  */
-export function raisedButtonColors(selector: string, fill: string) {
+export function elevatedButtonColors(selector: string, fill: string) {
   const button = unsafeCSS(selector);
   const background = unsafeCSS(`var(--app-${fill})`);
   const on = unsafeCSS(`var(--app-on-${fill})`);
