@@ -1,31 +1,57 @@
-import { html, nothing, type ReactiveControllerHost, type TemplateResult } from 'lit';
+import {
+  html,
+  nothing,
+  type ReactiveController,
+  type ReactiveControllerHost,
+  type TemplateResult,
+} from 'lit';
 
 /** Runs a callback once the page is idle (within a second), or soon where no such call exists. */
-const whenIdle = (callback: () => void) =>
-  'requestIdleCallback' in globalThis
-    ? requestIdleCallback(callback, { timeout: 1000 })
-    : setTimeout(callback, 100);
+function whenIdle(callback: () => void): () => void {
+  if ('requestIdleCallback' in globalThis) {
+    const id = requestIdleCallback(callback, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(callback, 100);
+  return () => clearTimeout(id);
+}
 
 /**
  * One page element made ahead of time, while nothing else happens, so that opening its page
  * only has to show it. The element is created, rendered unseen by the host until a frame has
- * styled it, laid it out and drawn it, and then kept aside until it is taken.
+ * styled it, laid it out and drawn it, and then kept aside until it is taken. The first one is
+ * made once the host has connected and the page is idle.
  *
  * Each element is taken once. A page makes its state with its element, so an element made
  * ahead starts as fresh as one made on the tap; it was only made a little sooner.
  */
-export class SparePage<Screen extends HTMLElement & { updateComplete: Promise<unknown> }> {
+export class SparePage<Screen extends HTMLElement & { updateComplete: Promise<unknown> }>
+  implements ReactiveController
+{
   /** Made and drawn, and out of the document until it is taken. */
   private _ready: Screen | undefined;
   /** Being drawn, unseen, in the host's render. */
   private _preparing: Screen | undefined;
+  /** Cancels the idle callback that will prepare the next element, while one is waiting. */
+  private _cancelIdle: (() => void) | undefined;
 
   constructor(
     private readonly _host: ReactiveControllerHost,
     private readonly _make: () => Screen,
     /** Whether an element made now would be wanted: its page is the next to open. */
     private readonly _wanted: () => boolean,
-  ) {}
+  ) {
+    _host.addController(this);
+  }
+
+  hostConnected(): void {
+    this.prepareWhenIdle();
+  }
+
+  hostDisconnected(): void {
+    this._cancelIdle?.();
+    this._cancelIdle = undefined;
+  }
 
   /** The element for a page that opens now: the one made ahead, drawn yet or not, or a new one. */
   take(): Screen {
@@ -37,7 +63,10 @@ export class SparePage<Screen extends HTMLElement & { updateComplete: Promise<un
 
   /** Makes the next element once the page is idle, if it is wanted and none is made yet. */
   prepareWhenIdle(): void {
-    whenIdle(() => void this.prepare());
+    this._cancelIdle ??= whenIdle(() => {
+      this._cancelIdle = undefined;
+      void this.prepare();
+    });
   }
 
   /** Makes the next element now, if it is wanted and none is made yet. */
