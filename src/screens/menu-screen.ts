@@ -7,6 +7,7 @@ import { css, html, LitElement } from 'lit';
 import { elevatedButtonColors } from './elevated-button-colors';
 import { playArrowIcon } from './icons';
 import { OpenPageEvent } from './navigation-events';
+import { safePadding } from './safe-area';
 
 const topBarTitle = '\u{1F3B1} Baizora';
 const cardEmoji = '\u{1F3B1}';
@@ -36,7 +37,7 @@ export class MenuScreen extends LitElement {
       min-height: 0;
       overflow-y: auto;
       overscroll-behavior: contain;
-      scroll-padding: 16px 0 calc(16px + env(safe-area-inset-bottom, 0px));
+      scroll-padding: ${safePadding([16, 0, 16, 0], ['bottom'])};
     }
     /*
      * The inset is the content's own padding, so it scrolls with it; it keeps clear of the
@@ -46,8 +47,7 @@ export class MenuScreen extends LitElement {
       display: flex;
       flex-direction: column;
       gap: 12px;
-      padding: 16px calc(16px + env(safe-area-inset-right, 0px))
-        calc(16px + env(safe-area-inset-bottom, 0px)) calc(16px + env(safe-area-inset-left, 0px));
+      padding: ${safePadding([16, 16, 16, 16], ['right', 'bottom', 'left'])};
     }
     md-elevated-card {
       display: block;

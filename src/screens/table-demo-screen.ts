@@ -11,6 +11,7 @@ import { TablePainter } from '../table/table-painter';
 import type { Rack } from '../table/types';
 import { elevatedButtonColors } from './elevated-button-colors';
 import { sportsIcon } from './icons';
+import { safePadding } from './safe-area';
 
 const title = 'Table Demo';
 const breakLabel = 'Break #';
@@ -67,8 +68,7 @@ export class TableDemoScreen extends LitElement {
         flex: 1;
         min-height: 0;
         display: flex;
-        padding: 12px calc(12px + env(safe-area-inset-right, 0px)) 12px
-          calc(12px + env(safe-area-inset-left, 0px));
+        padding: ${safePadding([12, 12, 12, 12], ['right', 'left'])};
         pointer-events: none;
       }
       table-view {
@@ -81,8 +81,7 @@ export class TableDemoScreen extends LitElement {
         justify-content: space-evenly;
         align-items: center;
         row-gap: 8px;
-        padding: 16px calc(16px + env(safe-area-inset-right, 0px))
-          calc(16px + env(safe-area-inset-bottom, 0px)) calc(16px + env(safe-area-inset-left, 0px));
+        padding: ${safePadding([16, 16, 16, 16], ['right', 'bottom', 'left'])};
       }
       .break-label {
         margin: 0;

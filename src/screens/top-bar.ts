@@ -5,6 +5,7 @@ import { css, html, LitElement, nothing } from 'lit';
 
 import { arrowBackIcon } from './icons';
 import { NavigateBackEvent } from './navigation-events';
+import { safePadding } from './safe-area';
 
 const backLabel = 'Back';
 
@@ -30,8 +31,7 @@ export class TopBar extends LitElement {
       align-items: center;
       box-sizing: content-box;
       height: 64px;
-      padding: env(safe-area-inset-top, 0px) calc(4px + env(safe-area-inset-right, 0px)) 0
-        calc(4px + env(safe-area-inset-left, 0px));
+      padding: ${safePadding([0, 4, 0, 4], ['top', 'right', 'left'])};
       background: var(--app-top-bar);
       color: var(--app-on-top-bar);
       /* Painted above the page body, which may draw under it. */
