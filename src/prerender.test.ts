@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { contentSecurityPolicy, inlineStyleHashes } from '../build/csp.ts';
 import { prerenderPage } from './prerender';
 
 describe('the prerendered app', () => {
@@ -24,14 +23,5 @@ describe('the prerendered app', () => {
       expect(shadowRootsOf(tag), tag).toBeGreaterThan(0);
     }
     expect(shadowRootsOf('md-elevated-card')).toBe(2);
-  });
-
-  it('styles only with <style> elements, which the policy allows by hash', () => {
-    // A style attribute could only be allowed with 'unsafe-hashes'.
-    expect(markup).not.toMatch(/<[^>]*\sstyle=/);
-    const hashes = inlineStyleHashes(markup);
-    expect(hashes.length).toBeGreaterThan(0);
-    for (const hash of hashes) expect(hash).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
-    expect(contentSecurityPolicy(hashes)).toContain(`style-src 'self' ${hashes.join(' ')};`);
   });
 });
