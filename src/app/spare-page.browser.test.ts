@@ -1,0 +1,100 @@
+import { html, LitElement } from 'lit';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { SparePage } from './spare-page';
+
+/** A page element that counts how many were made. */
+class ProbePage extends LitElement {
+  static made = 0;
+  constructor() {
+    super();
+    ProbePage.made += 1;
+  }
+  override render() {
+    return html`probe`;
+  }
+}
+customElements.define('probe-page', ProbePage);
+
+/** A host that renders the spare page's slot, and wants a spare page while `wanted` is set. */
+class SpareHost extends LitElement {
+  wanted = true;
+  readonly spare = new SparePage(
+    this,
+    () => document.createElement('probe-page') as ProbePage,
+    () => this.wanted,
+  );
+  override render() {
+    return this.spare.render();
+  }
+}
+customElements.define('spare-host', SpareHost);
+
+function mountHost(): SpareHost {
+  const host = document.createElement('spare-host') as SpareHost;
+  document.body.append(host);
+  return host;
+}
+
+const idle = () => new Promise<void>((done) => requestIdleCallback(() => done()));
+
+afterEach(() => {
+  document.body.replaceChildren();
+  ProbePage.made = 0;
+});
+
+describe('a spare page', () => {
+  it.each([
+    // Taken first, it is made on the spot; the prepare that follows makes the next one.
+    ['before prepare() has run', 'before', 2],
+    ['while prepare() is drawing it', 'during', 1],
+    ['once prepare() has drawn it', 'after', 1],
+  ] as const)('taken %s, is an element that no later take gives again', async (_, when, made) => {
+    const host = mountHost();
+    host.wanted = false;
+    await idle(); // its own first prepare has come and gone
+    host.wanted = true;
+    let taken: ProbePage | undefined;
+    if (when === 'before') taken = host.spare.take();
+    const prepared = host.spare.prepare();
+    if (when === 'during') {
+      await host.updateComplete;
+      // Drawn unseen in the host while it is being prepared.
+      expect(host.renderRoot.querySelector('.spare probe-page')).not.toBeNull();
+      taken = host.spare.take();
+    }
+    await prepared;
+    await host.updateComplete;
+    if (when === 'after') {
+      // Kept aside, out of the document, until it is taken.
+      expect(host.renderRoot.querySelector('probe-page')).toBeNull();
+      taken = host.spare.take();
+    }
+    expect(taken).toBeInstanceOf(ProbePage);
+    // One made ahead has rendered; one made on the spot has not yet.
+    expect(taken?.hasUpdated).toBe(when !== 'before');
+    expect(ProbePage.made).toBe(made);
+    expect(host.spare.take()).not.toBe(taken);
+  });
+
+  it('is not made while its page is not the next to open', async () => {
+    const host = mountHost();
+    host.wanted = false;
+    await host.spare.prepare();
+    await idle();
+    expect(ProbePage.made).toBe(0);
+  });
+
+  it('is made once the page is idle after the host connects, and not after it disconnects', async () => {
+    mountHost();
+    await idle();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(ProbePage.made).toBe(1);
+
+    const gone = mountHost();
+    gone.remove();
+    await idle();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(ProbePage.made).toBe(1);
+  });
+});
