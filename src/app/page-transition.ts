@@ -28,7 +28,7 @@ export interface PageTransitionHooks<Page> {
   /** The element that shows a page, once it is rendered. */
   readonly elementOf: (page: Page) => HTMLElement | null;
   /** The top page has changed and both pages are in the document: the transition starts. */
-  readonly onChange: (from: HTMLElement, to: HTMLElement) => void;
+  readonly onChange: (from: HTMLElement, to: HTMLElement, direction: 'push' | 'pop') => void;
   /** The new page has come in; `animated` is false where it came in at once. */
   readonly onSettled: (animated: boolean) => void;
 }
@@ -90,7 +90,7 @@ export class PageTransition<Page> implements ReactiveController {
     this._change = undefined;
     const from = this._hooks.elementOf(change.from);
     const to = this._hooks.elementOf(change.to);
-    if (from && to) this._hooks.onChange(from, to);
+    if (from && to) this._hooks.onChange(from, to, change.direction);
     if (!from || !to || reducedMotion()) {
       this._end();
       this._hooks.onSettled(false);

@@ -76,10 +76,7 @@ export class SnookerApp extends LitElement {
   private readonly _stack = new NavigationStack<PageKind>(this, 'menu', isPageKind);
   private readonly _transition = new PageTransition<Page>(this, () => this._stack.pages, {
     elementOf: (page) => this.renderRoot.querySelector(`.page[data-key="${page.key}"]`),
-    // Focus left on the old page goes with the user to the new one.
-    onChange: (from, to) => {
-      if (from.matches(':focus-within')) to.focus({ preventScroll: true });
-    },
+    onChange: (from, to, direction) => this._handFocus(from, to, direction),
     // Back on the menu, the next table page is made: at once when the transition has taken the
     // frames anyway, else once the page is idle.
     onSettled: (animated) => {
@@ -94,6 +91,8 @@ export class SnookerApp extends LitElement {
   );
   /** The element each pushed page of the stack shows, the same one for as long as it is drawn. */
   private readonly _pageElements = new WeakMap<Page, HTMLElement>();
+  /** The control that had the focus on a covered page, by that page's container. */
+  private readonly _coveredFocus = new WeakMap<HTMLElement, HTMLElement>();
 
   constructor() {
     super();
@@ -130,6 +129,34 @@ export class SnookerApp extends LitElement {
   protected override firstUpdated(): void {
     void markWhenReady(this);
   }
+
+  /**
+   * Focus left on the old page goes with the user: into a page that opens, and back to the
+   * control that opened it (the menu's play button) when that page is left. Focus that was
+   * elsewhere stays where it is. Moved by script, the focus shows its ring only where the
+   * keyboard was the last input, as `:focus-visible` decides.
+   */
+  private _handFocus(from: HTMLElement, to: HTMLElement, direction: 'push' | 'pop'): void {
+    if (!from.matches(':focus-within')) return;
+    const options = { preventScroll: true };
+    if (direction === 'push') {
+      // Within `from`, as it has the focus within.
+      const control = deepActiveElement();
+      if (control) this._coveredFocus.set(from, control);
+      to.focus(options);
+      return;
+    }
+    const control = this._coveredFocus.get(to);
+    if (control?.isConnected) control.focus(options);
+    else to.focus(options);
+  }
+}
+
+/** The element that has the focus, inside open shadow roots too. */
+function deepActiveElement(): HTMLElement | undefined {
+  let active = document.activeElement;
+  while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+  return active instanceof HTMLElement ? active : undefined;
 }
 
 customElements.define('snooker-app', SnookerApp);
