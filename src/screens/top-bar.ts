@@ -38,7 +38,13 @@ export class TopBar extends LitElement {
       position: relative;
       z-index: 1;
     }
+    /*
+     * As in Material 3's top app bar, the 48 px touch target sits 4 px in from the edge, so the
+     * 40 px button, and the focus ring that reaches 5 px past it, stay inside the window and
+     * clear of the title.
+     */
     md-icon-button {
+      margin-inline: 4px;
       --md-icon-button-icon-color: var(--app-on-top-bar);
       --md-icon-button-hover-icon-color: var(--app-on-top-bar);
       --md-icon-button-focus-icon-color: var(--app-on-top-bar);
@@ -58,6 +64,12 @@ export class TopBar extends LitElement {
     }
     md-icon-button + h1 {
       padding-inline-start: 4px;
+    }
+    /* High contrast drops the bar's fill: an edge keeps it apart from the page under it. */
+    @media (forced-colors: active) {
+      :host {
+        border-bottom: 1px solid CanvasText;
+      }
     }
   `;
 
