@@ -4,7 +4,8 @@ import { css, unsafeCSS } from 'lit';
  * The colours of an `md-elevated-button` in the app's colour `fill` (read from `--app-FILL`,
  * its label and icon from `--app-on-FILL`): the foreground in every state, laid over the button
  * at 8 % while hovered and 10 % while pressed or focused from the keyboard; on a touch screen, no
- * raised elevation for the hover that a tap leaves behind.
+ * raised elevation for the hover that a tap leaves behind. With reduced motion asked for (and
+ * the ripple off, by `ReducedMotionPress`), the same layers are still, with no ripple growing.
  */
 export function elevatedButtonColors(selector: string, fill: string) {
   const button = unsafeCSS(selector);
@@ -45,6 +46,25 @@ export function elevatedButtonColors(selector: string, fill: string) {
       padding: var(--md-focus-ring-outward-offset, 2px);
       background: color-mix(in srgb, ${on} 10%, transparent);
       background-clip: content-box;
+    }
+    @media (prefers-reduced-motion: reduce) {
+      ${button}::after {
+        content: '';
+        position: absolute;
+        inset: 0;
+        border-radius: inherit;
+        background: ${on};
+        opacity: 0;
+        pointer-events: none;
+      }
+      ${button}:active::after {
+        opacity: 0.1;
+      }
+    }
+    @media (prefers-reduced-motion: reduce) and (hover: hover) {
+      ${button}:hover:not(:active)::after {
+        opacity: 0.08;
+      }
     }
   `;
 }

@@ -7,6 +7,7 @@ import { css, html, LitElement } from 'lit';
 import { elevatedButtonColors } from './elevated-button-colors';
 import { playArrowIcon } from './icons';
 import { OpenPageEvent } from './navigation-events';
+import { ReducedMotionPress } from './reduced-motion-press';
 import { safePadding } from './safe-area';
 
 const topBarTitle = '\u{1F3B1} Baizora';
@@ -97,6 +98,11 @@ export class MenuScreen extends LitElement {
     }
   `,
   ];
+
+  constructor() {
+    super();
+    new ReducedMotionPress(this);
+  }
 
   override render() {
     return html`

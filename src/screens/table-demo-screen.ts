@@ -11,6 +11,7 @@ import { TablePainter } from '../table/table-painter';
 import type { Rack } from '../table/types';
 import { elevatedButtonColors } from './elevated-button-colors';
 import { sportsIcon } from './icons';
+import { ReducedMotionPress } from './reduced-motion-press';
 import { safePadding } from './safe-area';
 
 const title = 'Table Demo';
@@ -97,6 +98,7 @@ export class TableDemoScreen extends LitElement {
 
   constructor() {
     super();
+    new ReducedMotionPress(this);
     this._state.initState();
   }
 
