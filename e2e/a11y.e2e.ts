@@ -241,3 +241,166 @@ test.describe('page transitions and reduced motion', () => {
     expect(await pageMotion(page)).toEqual({ started: 0, shown: ['menu-screen'] });
   });
 });
+
+test.describe('focus when the table page is left', () => {
+  const ringShows = (page: Page, host: string) =>
+    page.locator(`${host} md-focus-ring`).evaluate((ring) => ring.hasAttribute('visible'));
+
+  for (const [way, leave] of [
+    ['the back control', (page: Page) => page.keyboard.press('Enter')],
+    ['the system back', (page: Page) => page.goBack()],
+  ] as const) {
+    test(`goes back to the play button after ${way}, with its ring for a keyboard user`, async ({
+      page,
+    }) => {
+      await openMenu(page);
+      await tabTo(page, menuPlayButton(page));
+      await page.keyboard.press('Enter');
+      await expect(breakLabel(page)).toHaveText('Break #1');
+      await tabTo(page, backButton(page));
+      await leave(page);
+      await expect(menuPlayButton(page)).toBeFocused();
+      expect(await ringShows(page, 'menu-screen md-elevated-button')).toBe(true);
+    });
+  }
+
+  test('shows no ring after a visit made with taps alone', async ({ page }) => {
+    await openMenu(page);
+    await menuPlayButton(page).click();
+    await expect(breakLabel(page)).toHaveText('Break #1');
+    await backButton(page).click();
+    await expect(menuPlayButton(page)).toBeFocused();
+    expect(await ringShows(page, 'menu-screen md-elevated-button')).toBe(false);
+    expect(await menuPlayButton(page).evaluate((button) => button.matches(':focus-visible'))).toBe(
+      false,
+    );
+  });
+});
+
+/** Whether a pixel is the focus ring's gold (the theme's secondary colour), as drawn. */
+const isRingGold = ([red, green, blue]: number[]) =>
+  Math.abs((red ?? 0) - 0xc9) < 48 && Math.abs((green ?? 0) - 0xa2) < 48 && (blue ?? 255) < 0x70;
+
+test.describe("the back control's focus ring", () => {
+  for (const [name, screen] of [
+    ['as the phone comes', undefined],
+    ['on its side, a cutout on the left', { width: 915, height: 412, ratio: 2.625, left: 48 }],
+    ['zoomed to 200 %', { width: 206, height: 419, ratio: 5.25, left: 0 }],
+  ] as const) {
+    test(`lies inside the window and clear of the title, ${name}`, async ({ page }, testInfo) => {
+      test.skip(!testInfo.project.use.isMobile, 'phone windows are for the phone');
+      if (screen) {
+        await page.setViewportSize({ width: screen.width, height: screen.height });
+        const session = await page.context().newCDPSession(page);
+        await session.send('Emulation.setDeviceMetricsOverride', {
+          width: screen.width,
+          height: screen.height,
+          deviceScaleFactor: screen.ratio,
+          mobile: true,
+        });
+        await session.send('Emulation.setSafeAreaInsetsOverride', {
+          insets: { top: 24, right: 0, bottom: 24, left: screen.left },
+        });
+      }
+      await openMenu(page);
+      await openTableDemo(page);
+      await tabTo(page, backButton(page));
+      const bar = page.locator('table-demo-screen top-bar');
+      const box = await bar.boundingBox();
+      if (!box) throw new Error('the top bar is not laid out');
+      const title = await bar.locator('h1').evaluate((h1) => {
+        const range = document.createRange();
+        range.selectNodeContents(h1);
+        return range.getBoundingClientRect().left;
+      });
+      const shot = PNG.sync.read(
+        await page.screenshot({ clip: { x: 0, y: box.y, width: title + 8, height: box.height } }),
+      );
+      const scale = shot.width / (title + 8);
+      let [first, last] = [Number.POSITIVE_INFINITY, -1];
+      for (let y = 0; y < shot.height; y += 1) {
+        for (let x = 0; x < shot.width; x += 1) {
+          const i = (y * shot.width + x) * 4;
+          if (isRingGold([...shot.data.subarray(i, i + 3)])) {
+            first = Math.min(first, x);
+            last = Math.max(last, x);
+          }
+        }
+      }
+      expect(last, 'the ring is drawn').toBeGreaterThan(0);
+      // A ring cut by the window's edge would reach its first column of pixels.
+      expect(first / scale).toBeGreaterThanOrEqual(1 + (screen?.left ?? 0));
+      expect((last + 1) / scale).toBeLessThanOrEqual(title);
+    });
+  }
+});
+
+test('with forced colours, the top bar keeps a visible edge', async ({ page }) => {
+  await page.emulateMedia({ forcedColors: 'active' });
+  await openMenu(page);
+  const edge = await page
+    .locator('menu-screen top-bar')
+    .evaluate((bar) => getComputedStyle(bar).borderBottom);
+  expect(edge).toMatch(/^1px solid rgb/);
+});
+
+test.describe('a press on "Break!"', () => {
+  /** Counts every animation started in the page, ripples' (on pseudo-elements) too. */
+  function countAnimations() {
+    const animate = Element.prototype.animate;
+    const counter = { started: 0 };
+    Object.defineProperty(window, 'animationsStarted', { value: counter });
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      counter.started += 1;
+      return animate.apply(this, args);
+    };
+  }
+  const started = (page: Page) =>
+    page.evaluate(
+      () =>
+        (window as unknown as { animationsStarted: { started: number } }).animationsStarted.started,
+    );
+
+  /**
+   * Presses the button with the mouse: the animations started meanwhile, and the colour of a
+   * point of the button clear of its label, at rest and while pressed.
+   */
+  async function pressBreak(page: Page) {
+    const box = await breakButton(page).boundingBox();
+    if (!box) throw new Error('the Break button is not laid out');
+    const at = { x: box.x + box.width / 2, y: box.y + 5 };
+    const colour = async () => [
+      ...PNG.sync
+        .read(await page.screenshot({ clip: { ...at, width: 1, height: 1 } }))
+        .data.subarray(0, 3),
+    ];
+    const rest = await colour();
+    const before = await started(page);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.waitForTimeout(150);
+    const pressed = await colour();
+    await page.mouse.up();
+    return { animations: (await started(page)) - before, rest, pressed };
+  }
+
+  test.beforeEach(async ({ page }) => page.addInitScript(countAnimations));
+
+  test('plays the ripple by default', async ({ page }) => {
+    await openMenu(page);
+    await openTableDemo(page);
+    expect((await pressBreak(page)).animations).toBeGreaterThan(0);
+  });
+
+  test('with reduced motion, runs no animation and shows a still 10 % layer', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openMenu(page);
+    await openTableDemo(page);
+    const { animations, rest, pressed } = await pressBreak(page);
+    expect(animations).toBe(0);
+    // The label's black at 10 % over the button.
+    for (const [index, channel] of rest.entries()) {
+      expect(Math.abs((pressed[index] ?? 0) - channel * 0.9)).toBeLessThanOrEqual(2);
+    }
+  });
+});
