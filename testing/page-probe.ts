@@ -4,6 +4,9 @@
 // nothing but its arguments and `window.__probe`.
 import type { Locator, Page } from '@playwright/test';
 
+import { paintOverflow } from '../src/table/table-painter.ts';
+import { selectors } from './locators.ts';
+
 /** Times from the pointerup of the tap that opens the table, in ms. */
 interface OpenTimes {
   /** Until the first frame in which the table's canvas shows pixels. */
@@ -42,17 +45,42 @@ export function installPageProbe() {
   Object.defineProperty(window, '__probe', { value: probe });
 }
 
+/** What the open watch needs to know of the page. */
+interface WatchArgs {
+  /** How far the canvas reaches past the drawing area, in CSS pixels. */
+  readonly overflow: number;
+  readonly canvas: string;
+  readonly page: string;
+}
+
 /**
  * Arms a watch on the next tap: from its pointerup, the time until the table's canvas first
  * shows pixels, and until no page transition runs any more. Each moment also leaves a mark in a
- * trace ("table-painted", "transition-ended"). `window.__probe.open` resolves with the times.
- *
- * Each frame is checked in a task right after it has rendered, and the time taken is that
- * task's: so a canvas painted anywhere in the frame's rendering (a ResizeObserver callback, say)
- * counts as soon as that frame is done, as one painted in the tap's own handler does. What it
- * looks up it keeps, so the watch costs both pages alike.
+ * trace ("table-painted", "transition-ended"). openTimes() then resolves with the times.
  */
-export function armOpenWatch(overflow: number) {
+export async function armOpenWatch(page: Page): Promise<void> {
+  const args: WatchArgs = {
+    overflow: paintOverflow,
+    canvas: selectors.canvas,
+    page: selectors.page,
+  };
+  await page.evaluate(openWatch, args);
+}
+
+/** The times of the tap that armOpenWatch watched, once the table has come in. */
+export async function openTimes(page: Page): Promise<OpenTimes> {
+  const open = await page.evaluate(() => window.__probe.open);
+  if (!open) throw new Error('the watch for the tap on play was not armed');
+  return open;
+}
+
+/**
+ * The watch, in the page. Each frame is checked in a task right after it has rendered, and the
+ * time taken is that task's: so a canvas painted anywhere in the frame's rendering (a
+ * ResizeObserver callback, say) counts as soon as that frame is done, as one painted in the
+ * tap's own handler does. What it looks up it keeps, so the watch costs both pages alike.
+ */
+function openWatch({ overflow, canvas: canvasSelector, page: pageSelector }: WatchArgs) {
   const probe = window.__probe;
   probe.open = new Promise((resolve) => {
     addEventListener(
@@ -64,7 +92,7 @@ export function armOpenWatch(overflow: number) {
         let pages: Element[] = [];
         const afterFrame = () => {
           const now = performance.now();
-          canvas ??= probe.deepAll('canvas')[0] as HTMLCanvasElement | undefined;
+          canvas ??= probe.deepAll(canvasSelector)[0] as HTMLCanvasElement | undefined;
           if (!painted && canvas?.width) {
             // The rail runs down the drawing area's left edge, which lies `overflow` in from the
             // canvas's: never covered by a pocket or a ball.
@@ -81,7 +109,7 @@ export function armOpenWatch(overflow: number) {
               console.timeStamp('table-painted');
             }
           }
-          if (pages.length < 2) pages = probe.deepAll('.page');
+          if (pages.length < 2) pages = probe.deepAll(pageSelector);
           const moving = pages.some((page) =>
             page.getAnimations().some((a) => a.playState !== 'finished'),
           );
@@ -106,8 +134,8 @@ export function armOpenWatch(overflow: number) {
 export async function settledOn(page: Page, button: Locator, timeout: number): Promise<void> {
   await button.waitFor({ timeout });
   await page.waitForFunction(
-    () => {
-      const pages = window.__probe.deepAll('.page');
+    (pageSelector) => {
+      const pages = window.__probe.deepAll(pageSelector);
       return (
         !pages.some((page) => page.getAnimations().some((a) => a.playState === 'running')) &&
         pages.filter(
@@ -115,7 +143,7 @@ export async function settledOn(page: Page, button: Locator, timeout: number): P
         ).length === 1
       );
     },
-    undefined,
+    selectors.page,
     { timeout },
   );
 }

@@ -4,80 +4,58 @@
 // at the same moments. It prints figures and whether each meets its target; it never fails on
 // them, since a time depends on the machine.
 //
-//   npx tsx tools/bench.ts [--runs N] [--dist NAME=DIR]… [--quick]   (npm run bench builds
+//   npx tsx tools/bench.ts [--runs N] [--dist [NAME=]DIR]… [--quick]   (npm run bench builds
 //   dist/ first)
 //
-// --dist adds another build to take turns with (its figures get a column of their own), to tell
-// what a change does; --quick leaves out the paint timing and the heap, the slow part.
-import { stat } from 'node:fs/promises';
+// Each --dist is another build to take turns with (its figures get a column of their own), to
+// tell what a change does; one named "app", or a bare DIR, stands in for dist/. --quick leaves
+// out the paint timing and the heap, the slow part.
 import os from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import type { Browser, BrowserContext, CDPSession, Locator, Response } from '@playwright/test';
+import { readyAt } from '../testing/app-ready.ts';
+import { launchChromium } from '../testing/chromium.ts';
+import { backButton, breakButton, menuPlayButton, selectors } from '../testing/locators.ts';
+import { settledOn } from '../testing/page-probe.ts';
+import { buildsOf, readArgs, wholeNumber } from './args.ts';
 import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  devices,
-  type Locator,
-  type Response,
-} from '@playwright/test';
-import { startServer } from '../server/serve.ts';
-import { paintOverflow } from '../src/table/table-painter.ts';
-import { launchChromium, newScriptContext } from '../testing/chromium.ts';
-import { backButton, breakButton, menuPlayButton } from '../testing/locators.ts';
-import { armOpenWatch, installPageProbe, settledOn } from '../testing/page-probe.ts';
-import { markdownTable } from './report.ts';
-import { startFloorServer } from './serve-floor.ts';
+  type Interaction,
+  installEventTiming,
+  pageInteractions,
+  shortestReported,
+} from './event-timing.ts';
+import { markdownTable, ratio, spread } from './report.ts';
+import { withSites } from './sites.ts';
+import { median, percentile, type Summary, summary } from './stats.ts';
+import {
+  loadMenu,
+  openPhonePage,
+  tapBreaks,
+  tapPlay,
+  throttlingRate,
+  waitTimeout,
+} from './taps.ts';
 
-const throttlingRate = 4;
 const breakTaps = 30;
 const heapBreaks = 300;
 const heapCycles = 30;
 const paintBatches = 50;
 const paintsPerBatch = 20;
-const waitTimeout = 30_000;
-
-interface Options {
-  readonly runs: number;
-  /** The builds to measure, by name, before the floor: the app's own dist/ first. */
-  readonly builds: readonly (readonly [name: string, dir: string])[];
-  readonly quick: boolean;
-}
 
 const usage =
-  'usage: npx tsx tools/bench.ts [--runs N] [--dist NAME=DIR]… [--quick], N a whole number from 1';
+  'usage: npx tsx tools/bench.ts [--runs N] [--dist [NAME=]DIR]… [--quick], N a whole number from 1';
 
-function parseOptions(argv: readonly string[]): Options {
-  let runs = 5;
-  let quick = false;
-  const builds: [string, string][] = [['app', fileURLToPath(new URL('../dist/', import.meta.url))]];
-  for (let i = 0; i < argv.length; i += 1) {
-    const [name, value = ''] = [argv[i], argv[i + 1]];
-    const build = /^([\w-]+)=(.+)$/.exec(value);
-    if (name === '--quick') quick = true;
-    else if (name === '--runs' && /^[1-9]\d*$/.test(value)) runs = Number(value);
-    else if (name === '--dist' && build?.[1] && build[2] && build[1] !== 'floor') {
-      builds.push([build[1], build[2]]);
-    } else {
-      console.error(usage);
-      process.exit(2);
-    }
-    if (name !== '--quick') i += 1;
-  }
-  return { runs, builds, quick };
-}
-
-const options = parseOptions(process.argv.slice(2));
-
-/** An Event Timing entry of an interaction. */
-interface InteractionEvent {
-  readonly name: string;
-  readonly interactionId: number;
-  readonly duration: number;
-  readonly startTime: number;
-}
+const args = readArgs(usage, {
+  runs: { type: 'string' },
+  dist: { type: 'string', multiple: true },
+  quick: { type: 'boolean', default: false },
+});
+const options = {
+  runs: wholeNumber(usage, args.runs, 5),
+  builds: buildsOf(usage, args.dist),
+  quick: args.quick,
+};
 
 /** What the probe keeps in the page. */
 interface Probe {
@@ -85,9 +63,6 @@ interface Probe {
   readonly paints: Record<string, number>;
   /** The latest largest-contentful-paint candidate's time. */
   lcp: number;
-  readonly events: InteractionEvent[];
-  /** When the menu first answers a tap: every Lit element has finished its first update. */
-  ready?: number;
 }
 
 declare global {
@@ -96,10 +71,9 @@ declare global {
   }
 }
 
-// Runs in every page before its own scripts, after installPageProbe: keeps the performance
-// entries the figures need.
+// Runs in every page before its own scripts: keeps the paint entries the figures need.
 function installProbe() {
-  const probe: Probe = { paints: {}, lcp: 0, events: [] };
+  const probe: Probe = { paints: {}, lcp: 0 };
   Object.defineProperty(window, '__bench', { value: probe });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.paints[entry.name] = entry.startTime;
@@ -107,40 +81,6 @@ function installProbe() {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  // The menu is drawn before the app's code runs; it answers a tap once <snooker-app> is defined
-  // and every Lit element in the page has finished its first update, none left to hydrate.
-  type LitLike = Element & { updateComplete: Promise<unknown>; hasUpdated: boolean };
-  const define = customElements.define.bind(customElements);
-  customElements.define = (name, elementClass, options) => {
-    define(name, elementClass, options);
-    if (name !== 'snooker-app') return;
-    const litElements = () =>
-      window.__probe
-        .deepAll('*')
-        .filter((element): element is LitLike => 'updateComplete' in element);
-    const settle = async () => {
-      for (;;) {
-        const before = litElements();
-        await Promise.all(before.map((element) => element.updateComplete));
-        const after = litElements();
-        const done = after.every(
-          (element) => element.hasUpdated && !element.hasAttribute('defer-hydration'),
-        );
-        if (done && after.length === before.length) break;
-      }
-      probe.ready = performance.now();
-    };
-    void settle();
-  };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      // TypeScript's DOM types do not know interactionId yet.
-      const { name, interactionId, duration, startTime } = entry as PerformanceEventTiming & {
-        interactionId: number;
-      };
-      if (interactionId > 0) probe.events.push({ name, interactionId, duration, startTime });
-    }
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
 }
 
 const byteTypes = ['JS', 'CSS', 'HTML', 'fonts', 'images', 'manifest', 'other'] as const;
@@ -158,7 +98,6 @@ function byteType(response: Response): ByteType {
   if (resourceType === 'image' || contentType.startsWith('image/')) return 'images';
   return 'other';
 }
-
 /** Raw and gzip bytes per type of what the page loaded itself (not its service worker). */
 async function firstLoadBytes(
   context: BrowserContext,
@@ -200,8 +139,6 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usedSize / 1024;
 }
 
-const playButton = menuPlayButton;
-
 /** Clicks a control in the page, as many times as asked, one rendering frame apart. */
 async function clickInPage(locator: Locator, times = 1): Promise<void> {
   await locator.evaluate(async (element, times) => {
@@ -212,11 +149,51 @@ async function clickInPage(locator: Locator, times = 1): Promise<void> {
   }, times);
 }
 
-const percentile = (values: readonly number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return (
-    sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN
+/** What the paint timer needs to know of the page. */
+interface PaintArgs {
+  readonly drawing: string;
+  readonly canvas: string;
+  readonly batches: number;
+  readonly perBatch: number;
+  /** Reads one pixel back after each paint, which waits until the paint has been rasterised. */
+  readonly readBack: boolean;
+}
+
+/**
+ * Times the drawing element's own paint() in the page, in batches, since the page's clock ticks
+ * in steps of 0.1 ms: one time per paint for each batch, or none if the page has no such element.
+ */
+function timePaints({ drawing, canvas, batches, perBatch, readBack }: PaintArgs): number[] {
+  const host = window.__probe.deepAll(drawing)[0] as (Element & { paint?: () => void }) | undefined;
+  const paint = host?.paint?.bind(host);
+  const context = (window.__probe.deepAll(canvas)[0] as HTMLCanvasElement | undefined)?.getContext(
+    '2d',
   );
+  if (!paint || !context) return [];
+  const once = readBack
+    ? () => {
+        paint();
+        context.getImageData(0, 0, 1, 1);
+      }
+    : paint;
+  for (let i = 0; i < 50; i += 1) once();
+  const times: number[] = [];
+  for (let batch = 0; batch < batches; batch += 1) {
+    const start = performance.now();
+    for (let i = 0; i < perBatch; i += 1) once();
+    times.push((performance.now() - start) / perBatch);
+  }
+  return times;
+}
+
+/** Event Timing's split of a tap, in ms. */
+type Split = Pick<Interaction, 'duration' | 'queued' | 'handlers' | 'presentation'>;
+
+const noSplit: Split = {
+  duration: Number.NaN,
+  queued: Number.NaN,
+  handlers: Number.NaN,
+  presentation: Number.NaN,
 };
 
 /** Every figure of one run. */
@@ -228,77 +205,52 @@ interface Figures {
   heapStart: number;
   openPainted: number;
   openEnded: number;
+  play: Split;
   quickTaps: number;
   breakP50: number;
   breakP95: number;
+  /** The median of the Break taps' queued, handlers and to-presentation times, each apart. */
+  breaks: Split;
   paint: number;
+  paintRaster: number;
   heapBreaks: number;
   heapHalf: number;
   heapCycles: number;
   heapGrowth: number;
 }
 
-type Figure = Exclude<keyof Figures, 'bytes'>;
-
 /** One run against one site: every figure, from a first load in a fresh context. */
 async function measure(browser: Browser, url: string, quick: boolean): Promise<Figures> {
-  const context = await newScriptContext(browser, { ...devices['Pixel 7'] });
-  await context.addInitScript(installPageProbe);
-  await context.addInitScript(installProbe);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttlingRate });
+  const { context, page, cdp } = await openPhonePage(browser);
+  await page.addInitScript(installProbe);
+  await page.addInitScript(installEventTiming);
   const responses: Response[] = [];
   page.on('response', (response) => responses.push(response));
   try {
-    await page.goto(url, { waitUntil: 'load' });
-    await settledOn(page, playButton(page), waitTimeout);
+    await loadMenu(page, url);
+    const ready = await readyAt(page);
     // Largest contentful paint is final only once the page has had time to paint everything.
     await page.waitForTimeout(500);
-    const { fcp, lcp, ready } = await page.evaluate(() => ({
+    const { fcp, lcp } = await page.evaluate(() => ({
       fcp: window.__bench.paints['first-contentful-paint'] ?? Number.NaN,
       lcp: window.__bench.lcp || Number.NaN,
-      // A page with no <snooker-app> (the floor) answers once its own script has run.
-      ready:
-        window.__bench.ready ??
-        (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
-          ?.domContentLoadedEventEnd ??
-        Number.NaN,
     }));
     const bytes = await firstLoadBytes(context, responses);
     const heapStart = await heapUsed(cdp);
 
-    await page.evaluate(armOpenWatch, paintOverflow);
-    await playButton(page).tap();
-    const open = await page.evaluate(() => window.__probe.open);
-    if (!open) throw new Error('the watch for the tap on play was not armed');
-    await settledOn(page, breakButton(page), waitTimeout);
-
+    const open = await tapPlay(page);
     const breakStart = await page.evaluate(() => performance.now());
-    for (let tap = 1; tap <= breakTaps; tap += 1) {
-      await breakButton(page).tap();
-      await page.waitForFunction(
-        (label) => window.__probe.deepAll('.break-label')[0]?.textContent?.trim() === label,
-        `Break #${tap + 1}`,
-        { timeout: waitTimeout },
-      );
-    }
+    await tapBreaks(page, breakTaps);
     // Event Timing entries arrive after the frame that ends each interaction.
     await page.waitForTimeout(1000);
-    const events = await page.evaluate(() => window.__bench.events);
-    const longest = new Map<number, number>();
-    for (const event of events) {
-      if (event.startTime < breakStart) continue;
-      if (!/^(pointer|click)/.test(event.name)) continue;
-      longest.set(
-        event.interactionId,
-        Math.max(longest.get(event.interactionId) ?? 0, event.duration),
-      );
-    }
-    // A tap answered within the threshold leaves no entry: count it at the threshold.
-    const latencies = [...longest.values()];
+    const interactions = await pageInteractions(page);
+    const play = interactions.filter((tap) => tap.start < breakStart).at(-1) ?? noSplit;
+    const breaks = interactions.filter((tap) => tap.start >= breakStart);
+    // A tap answered under the shortest duration reported leaves no entry: count it at that.
+    const latencies = breaks.map((tap) => tap.duration);
     const quickTaps = Math.max(0, breakTaps - latencies.length);
-    while (latencies.length < breakTaps) latencies.push(16);
+    latencies.push(...Array<number>(quickTaps).fill(shortestReported));
+    const breakMedian = (part: keyof Split) => median(breaks.map((tap) => tap[part]));
 
     const firstFigures = {
       fcp,
@@ -308,15 +260,23 @@ async function measure(browser: Browser, url: string, quick: boolean): Promise<F
       heapStart,
       openPainted: open.painted,
       openEnded: open.ended,
+      play,
       quickTaps,
       breakP50: percentile(latencies, 50),
       breakP95: percentile(latencies, 95),
+      breaks: {
+        duration: breakMedian('duration'),
+        queued: breakMedian('queued'),
+        handlers: breakMedian('handlers'),
+        presentation: breakMedian('presentation'),
+      },
     };
     if (quick) {
       const skipped = Number.NaN;
       return {
         ...firstFigures,
         paint: skipped,
+        paintRaster: skipped,
         heapBreaks: skipped,
         heapHalf: skipped,
         heapCycles: skipped,
@@ -325,46 +285,38 @@ async function measure(browser: Browser, url: string, quick: boolean): Promise<F
     }
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const paint = await page.evaluate(
-      ({ batches, perBatch }) => {
-        const host = (window.__probe.deepAll('table-view')[0] ??
-          window.__probe.deepAll('[class~=drawing]')[0]) as
-          | (Element & { paint?: () => void })
-          | undefined;
-        const paintOnce = host?.paint?.bind(host);
-        if (!paintOnce) return Number.NaN;
-        for (let i = 0; i < 50; i += 1) paintOnce();
-        // The page's clock ticks in steps of 0.1 ms, so paints are timed in small batches.
-        const times: number[] = [];
-        for (let batch = 0; batch < batches; batch += 1) {
-          const start = performance.now();
-          for (let i = 0; i < perBatch; i += 1) paintOnce();
-          times.push((performance.now() - start) / perBatch);
-        }
-        times.sort((x, y) => x - y);
-        return times[times.length >> 1] ?? Number.NaN;
-      },
-      { batches: paintBatches, perBatch: paintsPerBatch },
-    );
+    const paintTime = async (readBack: boolean) => {
+      const paintArgs: PaintArgs = {
+        drawing: selectors.drawing,
+        canvas: selectors.canvas,
+        batches: paintBatches,
+        perBatch: paintsPerBatch,
+        readBack,
+      };
+      return median(await page.evaluate(timePaints, paintArgs));
+    };
+    const paint = await paintTime(false);
+    const paintRaster = await paintTime(true);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttlingRate });
 
     await clickInPage(breakButton(page), heapBreaks - breakTaps);
     const heapAfterBreaks = await heapUsed(cdp);
 
     await clickInPage(backButton(page));
-    await settledOn(page, playButton(page), waitTimeout);
+    await settledOn(page, menuPlayButton(page), waitTimeout);
     let heapHalf = Number.NaN;
     for (let cycle = 1; cycle <= heapCycles; cycle += 1) {
-      await clickInPage(playButton(page));
+      await clickInPage(menuPlayButton(page));
       await settledOn(page, breakButton(page), waitTimeout);
       await clickInPage(backButton(page));
-      await settledOn(page, playButton(page), waitTimeout);
+      await settledOn(page, menuPlayButton(page), waitTimeout);
       if (cycle === heapCycles / 2) heapHalf = await heapUsed(cdp);
     }
     const heapAfterCycles = await heapUsed(cdp);
     return {
       ...firstFigures,
       paint,
+      paintRaster,
       heapBreaks: heapAfterBreaks,
       heapHalf,
       heapCycles: heapAfterCycles,
@@ -375,45 +327,56 @@ async function measure(browser: Browser, url: string, quick: boolean): Promise<F
   }
 }
 
-const median = (values: readonly number[]) => percentile(values, 50);
-
-interface Summary {
-  median: number;
-  min: number;
-  max: number;
-}
-
-function summary(values: readonly number[]): Summary {
-  const known = values.filter((value) => Number.isFinite(value));
-  if (known.length === 0) return { median: Number.NaN, min: Number.NaN, max: Number.NaN };
-  return { median: median(known), min: Math.min(...known), max: Math.max(...known) };
-}
-
 /** A line of the table: the figure, its unit, and at most one target. */
 interface Row {
-  readonly key: Figure;
   readonly label: string;
   readonly unit: 'ms' | 'KB';
+  readonly pick: (figures: Figures) => number;
   /** At most this many times the floor's median. */
   readonly ratioTarget?: number;
   /** At most this much, in the row's unit. */
   readonly limit?: number;
 }
 
+const splitRows = (tap: string, pick: (figures: Figures) => Split): Row[] => [
+  { label: `${tap}: queued`, unit: 'ms', pick: (f) => pick(f).queued },
+  { label: `${tap}: handlers`, unit: 'ms', pick: (f) => pick(f).handlers },
+  { label: `${tap}: to presentation`, unit: 'ms', pick: (f) => pick(f).presentation },
+];
+
 const rows: readonly Row[] = [
-  { key: 'fcp', label: 'menu first contentful paint', unit: 'ms' },
-  { key: 'lcp', label: 'menu largest contentful paint', unit: 'ms', ratioTarget: 1.25 },
-  { key: 'ready', label: 'navigation → menu answers a tap', unit: 'ms' },
-  { key: 'openPainted', label: 'tap on play → table painted', unit: 'ms', ratioTarget: 1.25 },
-  { key: 'openEnded', label: 'tap on play → transition ended', unit: 'ms' },
-  { key: 'breakP50', label: 'Break latency p50 (30 taps)', unit: 'ms' },
-  { key: 'breakP95', label: 'Break latency p95 (30 taps)', unit: 'ms', ratioTarget: 1.25 },
-  { key: 'paint', label: 'one paint of a full rack, 1×', unit: 'ms', limit: 0.2 },
-  { key: 'heapStart', label: 'JS heap at start', unit: 'KB' },
-  { key: 'heapBreaks', label: `JS heap after ${heapBreaks} breaks`, unit: 'KB' },
-  { key: 'heapHalf', label: `JS heap after ${heapCycles / 2} open/back`, unit: 'KB' },
-  { key: 'heapCycles', label: `JS heap after ${heapCycles} open/back`, unit: 'KB' },
-  { key: 'heapGrowth', label: 'heap growth, 2nd half of cycles', unit: 'KB', ratioTarget: 2 },
+  { label: 'menu first contentful paint', unit: 'ms', pick: (f) => f.fcp },
+  { label: 'menu largest contentful paint', unit: 'ms', pick: (f) => f.lcp, ratioTarget: 1.25 },
+  { label: 'navigation → menu answers a tap (ready mark)', unit: 'ms', pick: (f) => f.ready },
+  {
+    label: 'tap on play → table painted',
+    unit: 'ms',
+    pick: (f) => f.openPainted,
+    ratioTarget: 1.25,
+  },
+  { label: 'tap on play → transition ended', unit: 'ms', pick: (f) => f.openEnded },
+  { label: 'tap on play: Event Timing duration', unit: 'ms', pick: (f) => f.play.duration },
+  ...splitRows('  tap on play', (f) => f.play),
+  { label: `Break latency p50 (${breakTaps} taps)`, unit: 'ms', pick: (f) => f.breakP50 },
+  {
+    label: `Break latency p95 (${breakTaps} taps)`,
+    unit: 'ms',
+    pick: (f) => f.breakP95,
+    ratioTarget: 1.25,
+  },
+  ...splitRows('  Break taps, median', (f) => f.breaks),
+  { label: 'one paint of a full rack, 1×', unit: 'ms', pick: (f) => f.paint, limit: 0.2 },
+  { label: 'one paint, issued and rasterised, 1×', unit: 'ms', pick: (f) => f.paintRaster },
+  { label: 'JS heap at start', unit: 'KB', pick: (f) => f.heapStart },
+  { label: `JS heap after ${heapBreaks} breaks`, unit: 'KB', pick: (f) => f.heapBreaks },
+  { label: `JS heap after ${heapCycles / 2} open/back`, unit: 'KB', pick: (f) => f.heapHalf },
+  { label: `JS heap after ${heapCycles} open/back`, unit: 'KB', pick: (f) => f.heapCycles },
+  {
+    label: 'heap growth, 2nd half of cycles',
+    unit: 'KB',
+    pick: (f) => f.heapGrowth,
+    ratioTarget: 2,
+  },
 ];
 
 const format = (value: number, unit: Row['unit']) => {
@@ -421,8 +384,6 @@ const format = (value: number, unit: Row['unit']) => {
   if (unit === 'ms') return value < 10 ? value.toFixed(3) : value.toFixed(0);
   return value.toFixed(1);
 };
-const spread = ({ median, min, max }: Summary, unit: Row['unit']) =>
-  `${format(median, unit)} (${format(min, unit)}–${format(max, unit)})`;
 
 function verdict(row: Row, app: Summary, floor: Summary) {
   if (!Number.isFinite(app.median)) return { target: '', met: undefined };
@@ -454,27 +415,30 @@ function report(results: Results, chromiumVersion: string): string {
   );
   lines.push('');
   const body = rows.map((row) => {
-    const floor = summary(runsOf('floor').map((figures) => figures[row.key]));
+    const of = (site: string) => summary(runsOf(site).map(row.pick));
+    const shown = (value: number) => format(value, row.unit);
+    const floor = of('floor');
     const cells = builds.flatMap((site) => {
-      const build = summary(runsOf(site).map((figures) => figures[row.key]));
-      const ratio = build.median / floor.median;
-      return [
-        spread(build, row.unit),
-        Number.isFinite(ratio) && floor.median > 0 ? `${ratio.toFixed(2)}×` : 'n/a',
-      ];
+      const build = of(site);
+      return [spread(build, shown), ratio(build.median, floor.median)];
     });
     // The target is the app's own.
-    const { target, met } = verdict(row, summary(runsOf('app').map((f) => f[row.key])), floor);
-    return [`${row.label} (${row.unit})`, ...cells, spread(floor, row.unit), target, yesNo(met)];
+    const { target, met } = verdict(row, of('app'), floor);
+    return [`${row.label} (${row.unit})`, ...cells, spread(floor, shown), target, yesNo(met)];
   });
   const header = builds.flatMap((site) => [site, `${site}/floor`]);
   lines.push(markdownTable(['figure', ...header, 'floor', 'target', 'met'], body));
+  lines.push(
+    'Event Timing: duration = queued (to the first handler) + handlers (first start to last end) ' +
+      '+ to presentation (to the frame shown)',
+  );
   const quickTaps = [...results].map(
     ([site, runs]) => `${site} ${runs.reduce((sum, figures) => sum + figures.quickTaps, 0)}`,
   );
   if ([...results.values()].flat().some((figures) => figures.quickTaps > 0)) {
     lines.push(
-      `Break taps answered under 16 ms (no Event Timing entry, counted as 16): ${quickTaps.join(', ')}`,
+      `Break taps answered under ${shortestReported} ms (no Event Timing entry, counted as ` +
+        `${shortestReported} in the latencies, left out of the split): ${quickTaps.join(', ')}`,
     );
   }
   for (const [site, runs] of results) {
@@ -486,7 +450,6 @@ function report(results: Results, chromiumVersion: string): string {
   }
   if (options.quick) lines.push('Quick run: no paint timing and no heap figures.');
   lines.push('');
-
   // Byte counts are the same on every run; the first run's are shown.
   const firstBytes = (site: string) => runsOf(site)[0]?.bytes;
   const sites = [...results.keys()];
@@ -517,32 +480,22 @@ function report(results: Results, chromiumVersion: string): string {
 }
 
 async function main() {
-  for (const [name, dir] of options.builds) {
-    if (!(await stat(join(dir, 'index.html')).catch(() => undefined))) {
-      console.error(`No index.html in ${dir} (${name}): build first (npm run bench does).`);
-      process.exit(2);
-    }
-  }
-  const servers = await Promise.all(options.builds.map(([, dir]) => startServer({ root: dir })));
-  const floor = await startFloorServer();
-  const browser = await launchChromium();
-  const sites = [
-    ...options.builds.map(([name], index) => [name, servers[index]?.url ?? ''] as const),
-    ['floor', floor.url] as const,
-  ];
-  const results = new Map<string, Figures[]>(sites.map(([site]) => [site, []]));
-  try {
-    for (let run = 1; run <= options.runs; run += 1) {
-      for (const [site, url] of sites) {
-        process.stderr.write(`run ${run}/${options.runs}: ${site}…\n`);
-        results.get(site)?.push(await measure(browser, url, options.quick));
+  const hint = 'build first (npm run bench does)';
+  await withSites(options.builds, true, hint, async (sites) => {
+    const browser = await launchChromium();
+    const results = new Map<string, Figures[]>(sites.map(({ name }) => [name, []]));
+    try {
+      for (let run = 1; run <= options.runs; run += 1) {
+        for (const { name, url } of sites) {
+          process.stderr.write(`run ${run}/${options.runs}: ${name}…\n`);
+          results.get(name)?.push(await measure(browser, url, options.quick));
+        }
       }
+      console.log(report(results, browser.version()));
+    } finally {
+      await browser.close();
     }
-    console.log(report(results, browser.version()));
-  } finally {
-    await browser.close();
-    for (const server of [...servers, floor]) server.close();
-  }
+  });
 }
 
 await main();

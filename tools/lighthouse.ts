@@ -6,72 +6,50 @@
 //   b) a user flow: a navigation to the menu, then a timespan in which the play button is tapped
 //      and, once the table page is in, "Break!" is tapped 8 times. Timespans cannot be simulated,
 //      so the flow runs under DevTools throttling (the same 4× CPU, and the network slowed by
-//      DevTools): its INP with the three phases of each tap, Total Blocking Time and CLS.
+//      DevTools): its INP with Lighthouse's own phases of it, Total Blocking Time and CLS.
 //
+// Each tap's Event Timing split is the bench's to print; this prints what only Lighthouse says.
 // It prints figures and never fails on them, since a time depends on the machine. It builds
-// nothing: serve a fresh dist/ (npm run lighthouse builds it first).
+// nothing: serve a fresh build (npm run lighthouse builds dist/ first).
 //
-//   npx tsx tools/lighthouse.ts [--runs N] [--out DIR]   (DIR receives the HTML reports;
-//   npm run lighthouse builds dist/ first)
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+//   npx tsx tools/lighthouse.ts [--runs N] [--out DIR] [--dist DIR]
+//
+// --out writes the HTML reports to DIR; --dist measures another build than dist/.
+import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 
-import lighthouse, {
-  type Config,
-  type Flags,
-  type Result,
-  startFlow,
-  type Trace,
-} from 'lighthouse';
+import lighthouse, { type Config, type Flags, type Result, startFlow } from 'lighthouse';
 import TraceGatherer from 'lighthouse/core/gather/gatherers/trace.js';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-import { type SiteServer, startServer } from '../server/serve.ts';
+import { readyMark } from '../src/app/ready.ts';
 import { chromiumArgs, findChromium } from '../testing/chromium.ts';
-import { buttonNames } from '../testing/locators.ts';
-import { markdownTable } from './report.ts';
-import { startFloorServer } from './serve-floor.ts';
+import { buttonNames, selectors } from '../testing/locators.ts';
+import { appDist, readArgs, wholeNumber } from './args.ts';
+import { markdownTable, ratio, spread } from './report.ts';
+import { withSites } from './sites.ts';
+import { median, summary } from './stats.ts';
 
 const breakTaps = 8;
 /** The pause after each Break tap has been answered, before the next one, in ms. */
 const tapGap = 300;
 const waitTimeout = 60_000;
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 
 type SiteName = 'app' | 'floor';
 const siteNames: readonly SiteName[] = ['app', 'floor'];
 
-interface Options {
-  readonly runs: number;
-  readonly out: string | undefined;
-}
+const usage = 'usage: npx tsx tools/lighthouse.ts [--runs N] [--out DIR] [--dist DIR]';
 
-function parseOptions(argv: readonly string[]): Options {
-  let runs = 3;
-  let out: string | undefined;
-  for (let i = 0; i < argv.length; i += 1) {
-    const [name, value] = [argv[i], argv[i + 1]];
-    if (name === '--runs' && value !== undefined && /^[1-9]\d*$/.test(value)) runs = Number(value);
-    else if (name === '--out' && value !== undefined) out = value;
-    else {
-      console.error('usage: npx tsx tools/lighthouse.ts [--runs N] [--out DIR]');
-      process.exit(2);
-    }
-    i += 1;
-  }
-  return { runs, out };
-}
-
-/** One interaction of the flow: Event Timing's duration and its three phases, in ms. */
-interface Interaction {
-  readonly duration: number;
-  readonly inputDelay: number;
-  readonly processing: number;
-  /** The part of processing spent in the handlers themselves, each event's own. */
-  readonly handlers: number;
-  readonly presentation: number;
-}
+const args = readArgs(usage, {
+  runs: { type: 'string' },
+  out: { type: 'string' },
+  dist: { type: 'string' },
+});
+const options = {
+  runs: wholeNumber(usage, args.runs, 3),
+  out: args.out,
+  dist: args.dist === undefined ? appDist : resolve(args.dist),
+};
 
 /** What one navigation run and one flow run gave for one site. */
 interface Figures {
@@ -81,7 +59,6 @@ interface Figures {
   readonly flowFailing: ReadonlyMap<string, string>;
   readonly benchmarkIndex: number;
   readonly flow: Record<string, number>;
-  readonly interactions: readonly Interaction[];
 }
 
 const categories = [
@@ -128,56 +105,6 @@ function failingAudits(lhr: Result): Map<string, string> {
     else if (audit.score !== null && audit.score < 0.9) failing.set(audit.id, audit.title);
   }
   return failing;
-}
-
-/** The Event Timing data that Lighthouse's trace type leaves out. */
-function eventTiming(event: Trace['traceEvents'][number]) {
-  if (event.name !== 'EventTiming' || event.ph === 'e') return undefined;
-  const data: Record<string, unknown> = event.args.data ?? {};
-  const { interactionId, timeStamp, processingStart, processingEnd, duration } = data;
-  if (
-    typeof interactionId !== 'number' ||
-    interactionId === 0 ||
-    typeof timeStamp !== 'number' ||
-    typeof processingStart !== 'number' ||
-    typeof processingEnd !== 'number' ||
-    typeof duration !== 'number'
-  ) {
-    return undefined;
-  }
-  return { interactionId, timeStamp, processingStart, processingEnd, duration };
-}
-
-/**
- * Every interaction in a trace, in order, split as web-vitals' attribution splits it. Its span is
- * that of its longest event, the one INP counts; every event of it handled within that span
- * counts as processing (a tap's mousedown, mouseup and click run one after another in one task),
- * from the first handler's start to the last one's end.
- */
-function interactionsOf(trace: Trace): Interaction[] {
-  const byId = new Map<number, NonNullable<ReturnType<typeof eventTiming>>[]>();
-  for (const event of trace.traceEvents) {
-    const timing = eventTiming(event);
-    if (timing) byId.set(timing.interactionId, [...(byId.get(timing.interactionId) ?? []), timing]);
-  }
-  const interactions: (Interaction & { start: number })[] = [];
-  for (const events of byId.values()) {
-    const longest = events.reduce((a, b) => (b.duration > a.duration ? b : a));
-    const start = longest.timeStamp;
-    const end = start + longest.duration;
-    const handled = events.filter((e) => e.processingStart >= start && e.processingEnd <= end);
-    const processingStart = Math.min(...handled.map((e) => e.processingStart));
-    const processingEnd = Math.max(...handled.map((e) => e.processingEnd));
-    interactions.push({
-      start,
-      duration: longest.duration,
-      inputDelay: processingStart - start,
-      processing: processingEnd - processingStart,
-      handlers: handled.reduce((sum, e) => sum + e.processingEnd - e.processingStart, 0),
-      presentation: end - processingEnd,
-    });
-  }
-  return interactions.sort((a, b) => a.start - b.start);
 }
 
 /**
@@ -262,7 +189,9 @@ async function settled(handle: ElementHandle<Element>): Promise<void> {
  * a frame since.
  */
 async function labelReads(page: Page, text: string): Promise<void> {
-  const label = await page.waitForSelector('pierce/.break-label', { timeout: waitTimeout });
+  const label = await page.waitForSelector(`pierce/${selectors.breakLabel}`, {
+    timeout: waitTimeout,
+  });
   if (!label) throw new Error('no break label');
   await page.waitForFunction(
     (element: Element, wanted: string) => element.textContent?.trim() === wanted,
@@ -303,6 +232,12 @@ async function flowRun(browser: Browser, url: string, html: boolean) {
       flags: { logLevel: 'error', throttlingMethod: 'devtools' },
     });
     await flow.navigate(url, { name: 'Menu' });
+    // The menu is drawn before any script runs: only the app's ready mark says a tap is answered.
+    await page.waitForFunction(
+      (mark: string) => performance.getEntriesByName(mark, 'mark').length > 0,
+      { timeout: waitTimeout },
+      readyMark,
+    );
     const play = await findButton(page, buttonNames.play);
     await settled(play);
 
@@ -323,8 +258,7 @@ async function flowRun(browser: Browser, url: string, html: boolean) {
 
     const result = await flow.createFlowResult();
     const timespan = result.steps[1]?.lhr;
-    const trace = flow.createArtifactsJson().gatherSteps[1]?.artifacts.Trace;
-    if (!timespan || !trace) throw new Error('the flow has no timespan step');
+    if (!timespan) throw new Error('the flow has no timespan step');
     if (timespan.runtimeError) throw new Error(`Lighthouse: ${timespan.runtimeError.message}`);
     const navigation = result.steps[0]?.lhr;
     const figures = {
@@ -337,7 +271,6 @@ async function flowRun(browser: Browser, url: string, html: boolean) {
     };
     return {
       figures,
-      interactions: interactionsOf(trace),
       failing: failingAudits(timespan),
       report: html ? await flow.generateReport() : '',
     };
@@ -374,26 +307,8 @@ async function measure(
     flowFailing: flow.failing,
     benchmarkIndex: lhr.environment.benchmarkIndex,
     flow: flow.figures,
-    interactions: flow.interactions,
   };
   return figures;
-}
-
-const median = (values: readonly number[]): number => {
-  const known = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
-  if (known.length === 0) return Number.NaN;
-  const middle = known.length >> 1;
-  return known.length % 2
-    ? (known[middle] ?? Number.NaN)
-    : ((known[middle - 1] ?? 0) + (known[middle] ?? 0)) / 2;
-};
-
-function spread(values: readonly number[], digits: number): string {
-  const known = values.filter((value) => Number.isFinite(value));
-  if (known.length === 0) return 'n/a';
-  const shown = (value: number) => value.toFixed(digits);
-  if (known.length === 1) return shown(median(known));
-  return `${shown(median(known))} (${shown(Math.min(...known))}–${shown(Math.max(...known))})`;
 }
 
 interface Row {
@@ -402,23 +317,12 @@ interface Row {
   readonly pick: (figures: Figures) => number;
 }
 
-const interactionPhases = [
-  'duration',
-  'inputDelay',
-  'processing',
-  'handlers',
-  'presentation',
-] as const;
-/** The phases of an interaction: Lighthouse's name for each, and this script's. */
+/** The phases of the interaction INP counts: Lighthouse's name for each. */
 const inpPhases = [
-  { lighthouse: 'inputDelay', own: 'inputDelay', label: 'input delay' },
-  { lighthouse: 'processingDuration', own: 'processing', label: 'processing' },
-  { lighthouse: 'presentationDelay', own: 'presentation', label: 'presentation delay' },
+  { lighthouse: 'inputDelay', label: 'input delay' },
+  { lighthouse: 'processingDuration', label: 'processing' },
+  { lighthouse: 'presentationDelay', label: 'presentation delay' },
 ] as const;
-
-/** The flow's interaction that INP counts: with fewer than 50, the longest. */
-const inpInteraction = (figures: Figures): Interaction | undefined =>
-  [...figures.interactions].sort((a, b) => b.duration - a.duration)[0];
 
 const rows: readonly Row[] = [
   ...categories.map(({ id, label }) => ({
@@ -437,11 +341,6 @@ const rows: readonly Row[] = [
     label: `  its ${label}, Lighthouse: 1 event (ms)`,
     digits: 1,
     pick: (figures: Figures) => figures.flow[lighthouse] ?? Number.NaN,
-  })),
-  ...inpPhases.map(({ own, label }) => ({
-    label: `  its ${label}, all its handlers (ms)`,
-    digits: 1,
-    pick: (figures: Figures) => inpInteraction(figures)?.[own] ?? Number.NaN,
   })),
   { label: 'flow TBT (ms)', digits: 0, pick: (f) => f.flow.tbt ?? Number.NaN },
   { label: 'flow CLS', digits: 3, pick: (f) => f.flow.cls ?? Number.NaN },
@@ -470,89 +369,62 @@ function failingList(results: Results, key: 'failing' | 'flowFailing', runs: num
 function report(results: Results, runs: number, chromium: string): string {
   const pick = (site: SiteName, row: Row) => results[site].map(row.pick);
   const body = rows.map((row) => {
-    const app = median(pick('app', row));
-    const floor = median(pick('floor', row));
-    const ratio = app / floor;
+    const app = summary(pick('app', row));
+    const floor = summary(pick('floor', row));
+    const shown = (value: number) => value.toFixed(row.digits);
     return [
       row.label,
-      spread(pick('app', row), row.digits),
-      spread(pick('floor', row), row.digits),
+      spread(app, shown),
+      spread(floor, shown),
       // A ratio to a floor that rounds to nothing says nothing.
-      Number.isFinite(ratio) && floor >= 10 ** -row.digits ? `${ratio.toFixed(2)}×` : 'n/a',
+      ratio(app.median, floor.median, 10 ** -row.digits),
     ];
   });
   const benchmarkIndex = median(
     siteNames.flatMap((site) => results[site].map((f) => f.benchmarkIndex)),
   );
-  const lines = [
+  return [
     `Baizora Lighthouse, ${new Date().toISOString()}: ${os.cpus().length} cores, ` +
       `Chromium ${chromium}, Lighthouse benchmark index ${benchmarkIndex.toFixed(0)}, ` +
       `${runs} run(s) each, median (min–max)`,
     '',
     markdownTable(['figure', 'app', 'floor', 'app/floor'], body),
     '',
-    `Flow interactions, ms, median of runs: tap 0 opens the table, then the ${breakTaps} breaks. ` +
-      'duration = input delay + processing (handlers alone) + presentation delay; processing runs ' +
-      "from the first handler's start to the last one's end (pointerdown, pointerup, click)",
-  ];
-  const taps = Math.max(
-    ...siteNames.flatMap((site) => results[site].map((f) => f.interactions.length)),
-  );
-  const tapRows: string[][] = [];
-  for (let tap = 0; tap < taps; tap += 1) {
-    const cells = siteNames.map((site) => {
-      const [total, input, processing, handlers, presentation] = interactionPhases.map((phase) =>
-        median(results[site].map((f) => f.interactions[tap]?.[phase] ?? Number.NaN)),
-      );
-      if (!Number.isFinite(total)) return 'n/a';
-      return (
-        `${total?.toFixed(0)} = ${input?.toFixed(1)} + ${processing?.toFixed(1)} ` +
-        `(${handlers?.toFixed(1)}) + ${presentation?.toFixed(1)}`
-      );
-    });
-    tapRows.push([String(tap), ...cells]);
-  }
-  lines.push(markdownTable(['tap', 'app', 'floor'], tapRows));
-  lines.push('', 'Failing audits, menu navigation (id: title):');
-  lines.push(...failingList(results, 'failing', runs));
-  lines.push('', 'Failing audits, flow timespan:');
-  lines.push(...failingList(results, 'flowFailing', runs));
-  return lines.join('\n');
+    'Failing audits, menu navigation (id: title):',
+    ...failingList(results, 'failing', runs),
+    '',
+    'Failing audits, flow timespan:',
+    ...failingList(results, 'flowFailing', runs),
+  ].join('\n');
 }
 
 async function main(): Promise<void> {
-  const options = parseOptions(process.argv.slice(2));
-  if (!(await stat(join(distDir, 'index.html')).catch(() => undefined))) {
-    console.error('No dist/index.html: build first (npm run lighthouse does).');
-    process.exit(2);
-  }
-  if (options.out !== undefined) await mkdir(options.out, { recursive: true });
-  const servers: Record<SiteName, SiteServer> = {
-    app: await startServer({ root: distDir }),
-    floor: await startFloorServer(),
-  };
-  const browser = await puppeteer.launch({
-    executablePath: findChromium(),
-    headless: true,
-    defaultViewport: null,
-    // Puppeteer adds --headless=new. Chromium's sandbox does not start as root.
-    args: [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  try {
-    const results: Results = { app: [], floor: [] };
-    for (let run = 1; run <= options.runs; run += 1) {
-      for (const site of siteNames) {
-        process.stderr.write(`run ${run}/${options.runs}: ${site}…\n`);
-        results[site].push(await measure(browser, site, servers[site].url, run, options.out));
+  const hint = 'build first (npm run lighthouse does)';
+  await withSites([{ name: 'app', dir: options.dist }], true, hint, async (sites) => {
+    if (options.out !== undefined) await mkdir(options.out, { recursive: true });
+    const browser = await puppeteer.launch({
+      executablePath: findChromium(),
+      headless: true,
+      defaultViewport: null,
+      // Puppeteer adds --headless=new. Chromium's sandbox does not start as root.
+      args: [...chromiumArgs, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    try {
+      const results: Results = { app: [], floor: [] };
+      for (let run = 1; run <= options.runs; run += 1) {
+        for (const { name, url } of sites) {
+          const site = name as SiteName;
+          process.stderr.write(`run ${run}/${options.runs}: ${site}…\n`);
+          results[site].push(await measure(browser, site, url, run, options.out));
+        }
       }
+      const chromium = (await browser.version()).replace(/^[^/]*\//, '');
+      console.log(report(results, options.runs, chromium));
+      if (options.out !== undefined) console.log(`\nHTML reports in ${options.out}`);
+    } finally {
+      await browser.close();
     }
-    const chromium = (await browser.version()).replace(/^[^/]*\//, '');
-    console.log(report(results, options.runs, chromium));
-    if (options.out !== undefined) console.log(`\nHTML reports in ${options.out}`);
-  } finally {
-    await browser.close();
-    for (const server of Object.values(servers)) server.close();
-  }
+  });
 }
 
 await main();

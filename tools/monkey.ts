@@ -3,30 +3,32 @@
 // every event. The same seed draws the same events; how the app answers may still depend on
 // timing, so a replay is exact in what is sent, not in every frame.
 //
-//   npx tsx tools/monkey.ts [--events N] [--seed S] [--verbose]   (npm run monkey)
+//   npx tsx tools/monkey.ts [--events N] [--seed S] [--screen WxH@RATIO] [--dist DIR]
+//                            [--verbose]   (npm run monkey)
+//
+// --dist runs it on another build than dist/; a dist/ that is not there is built first.
 //
 // Exits 0 with a one-line summary, or 1 on the first broken invariant, naming the seed, the index
 // and the event, so the run can be replayed.
-import { stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 
-import { type Browser, devices, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { startServer } from '../server/serve.ts';
+import { readyMark } from '../src/app/ready.ts';
 import { paintOverflow } from '../src/table/table-painter.ts';
 import { launchChromium, newScriptContext } from '../testing/chromium.ts';
-import { appPages, buttonNames, drawingArea, topPage } from '../testing/locators.ts';
+import { appPages, buttonNames, drawingArea, selectors, topPage } from '../testing/locators.ts';
 import { readTablePicture } from '../testing/table-picture.ts';
-
-const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
-const distDir = join(repoRoot, 'dist');
+import { appDist, readArgs, wholeNumber, wrongArgs } from './args.ts';
+import { pixel7 } from './pixel7.ts';
+import { ensureBuild } from './sites.ts';
 
 const answerMs = 2000;
 const loadTimeoutMs = 20_000;
 const pixelCheckEvery = 50;
-/** A Pixel 7 held upright, in CSS pixels at its own pixel ratio. */
-const portrait = '412x915@2.625';
-const phoneRatio = 2.625;
+const phoneRatio = pixel7.deviceScaleFactor;
+/** A Pixel 7 held upright, its whole screen, in CSS pixels at its own pixel ratio. */
+const portrait = `${pixel7.screen.width}x${pixel7.screen.height}@${phoneRatio}`;
 /** The pixel ratios of Android's display sizes, times the page zoom the run starts with. */
 const pixelRatios = [1, 2, phoneRatio, 3];
 
@@ -42,22 +44,16 @@ interface Screen {
   ratio: number;
 }
 
-interface Options {
-  events: number;
-  seed: number;
-  verbose: boolean;
-  /** The starting window, as given (`WIDTHxHEIGHT@RATIO`), and the page zoom it implies. */
-  screen: Screen & { readonly text: string; readonly zoom: number };
-}
-
 const usage =
-  'usage: npx tsx tools/monkey.ts [--events N] [--seed S] [--screen WIDTHxHEIGHT@RATIO] [--verbose]\n' +
+  'usage: npx tsx tools/monkey.ts [--events N] [--seed S] [--screen WIDTHxHEIGHT@RATIO] ' +
+  '[--dist DIR] [--verbose]\n' +
   `  --screen: the window to start in, in CSS pixels (default ${portrait}, a Pixel 7 upright);\n` +
   '  for instance 740x360@2.625 (a short landscape phone) or 206x457@5.25 (a Pixel 7 at 200 % zoom)';
 
-function parseScreen(text: string): Options['screen'] | undefined {
+/** The starting window, as given (`WIDTHxHEIGHT@RATIO`), and the page zoom it implies. */
+function parseScreen(text: string): Screen & { readonly text: string; readonly zoom: number } {
   const match = /^(\d+)x(\d+)(?:@(\d+(?:\.\d+)?))?$/.exec(text);
-  if (!match) return undefined;
+  if (!match) wrongArgs(usage, `not a screen: ${text}`);
   const ratio = Number(match[3] ?? phoneRatio);
   return {
     width: Number(match[1]),
@@ -68,27 +64,21 @@ function parseScreen(text: string): Options['screen'] | undefined {
   };
 }
 
-function parseArgs(argv: readonly string[]): Options {
-  let events = 20_000;
-  let seed: number | undefined;
-  let verbose = false;
-  let screen = parseScreen(portrait);
-  for (let i = 0; i < argv.length; i += 1) {
-    const name = argv[i];
-    const value = argv[i + 1] ?? '';
-    const count = Number(value);
-    if (name === '--verbose') verbose = true;
-    else if (name === '--events' && Number.isInteger(count) && count >= 0) events = count;
-    else if (name === '--seed' && Number.isInteger(count) && count >= 0) seed = count;
-    else if (name === '--screen' && parseScreen(value)) screen = parseScreen(value);
-    else {
-      console.error(usage);
-      process.exit(2);
-    }
-    if (name !== '--verbose') i += 1;
-  }
-  if (!screen) throw new Error(`the default screen ${portrait} does not parse`);
-  return { events, seed: seed ?? Math.floor(Math.random() * 2 ** 32), verbose, screen };
+function parseOptions() {
+  const args = readArgs(usage, {
+    events: { type: 'string' },
+    seed: { type: 'string' },
+    screen: { type: 'string', default: portrait },
+    dist: { type: 'string' },
+    verbose: { type: 'boolean', default: false },
+  });
+  return {
+    events: wholeNumber(usage, args.events, 20_000, 0),
+    seed: wholeNumber(usage, args.seed, Math.floor(Math.random() * 2 ** 32), 0),
+    verbose: args.verbose,
+    screen: parseScreen(args.screen),
+    dist: args.dist === undefined ? appDist : resolve(args.dist),
+  };
 }
 
 /** A small, fast 32-bit generator (mulberry32); plenty for choosing events. */
@@ -168,7 +158,7 @@ declare global {
 
 // Runs in every document before the app: records what the app received, so the expected label
 // is computed from the clicks that reached the Break button, not guessed from the taps sent.
-function installRecorder(breakName: string) {
+function installRecorder({ breakName, tableScreen }: { breakName: string; tableScreen: string }) {
   const record: Recording = { errors: [], breaks: new WeakMap() };
   Object.defineProperty(window, '__monkey', { value: record });
   addEventListener('error', (event) => record.errors.push(`uncaught error: ${event.message}`));
@@ -185,7 +175,7 @@ function installRecorder(breakName: string) {
   addEventListener('click', (event) => {
     const path = event.composedPath();
     const screen = path.find(
-      (node): node is Element => node instanceof Element && node.localName === 'table-demo-screen',
+      (node): node is Element => node instanceof Element && node.matches(tableScreen),
     );
     const pressed = path.some(
       (node) => isButton(node) && (node as Element).textContent?.trim() === breakName,
@@ -194,31 +184,37 @@ function installRecorder(breakName: string) {
   });
 }
 
+/** What readState needs to know of the page. */
+interface StateArgs {
+  readonly mark: string;
+  readonly menuScreen: string;
+  readonly tableScreen: string;
+  readonly breakLabel: string;
+}
+
 /** What the page shows now, read in the page from the app's pages. */
-function readState(pages: Element[]) {
+function readState(pages: Element[], { mark, menuScreen, tableScreen, breakLabel }: StateArgs) {
   const record = window.__monkey as Recording | undefined;
   const top = pages.filter((page) => !(page as HTMLElement).inert);
-  // The menu is drawn before any script runs: the app has started once <snooker-app> is
-  // defined and has hydrated it (its root's first update is done).
-  const app = document.querySelector('snooker-app') as (Element & { hasUpdated?: boolean }) | null;
   const state = {
     url: location.href,
     errors: record ? record.errors.splice(0) : ['the recorder is missing'],
     pages: pages.length,
     answering: top.length,
     kind: 'none' as 'none' | 'menu' | 'table' | 'unknown',
-    started: customElements.get('snooker-app') !== undefined && app?.hasUpdated === true,
+    // The menu is drawn before any script runs: only the app's ready mark says it has started.
+    started: performance.getEntriesByName(mark, 'mark').length > 0,
     label: undefined as string | undefined,
     expected: undefined as string | undefined,
     controlled: Boolean(navigator.serviceWorker?.controller),
   };
   const [shown] = top;
   if (top.length !== 1 || !shown) return state;
-  const screen = shown.querySelector('table-demo-screen');
-  if (shown.querySelector('menu-screen')) state.kind = 'menu';
+  const screen = shown.querySelector(tableScreen);
+  if (shown.querySelector(menuScreen)) state.kind = 'menu';
   else if (screen) {
     state.kind = 'table';
-    state.label = screen.shadowRoot?.querySelector('.break-label')?.textContent?.trim();
+    state.label = screen.shadowRoot?.querySelector(breakLabel)?.textContent?.trim();
     state.expected = `Break #${(record?.breaks.get(screen) ?? 0) + 1}`;
   } else state.kind = 'unknown';
   return state;
@@ -356,13 +352,9 @@ async function launchPhoneBrowser(): Promise<Browser> {
 }
 
 async function main() {
-  const options = parseArgs(process.argv.slice(2));
-  if (!(await stat(join(distDir, 'index.html')).catch(() => undefined))) {
-    console.error('monkey: no dist/, building it');
-    const { build } = await import('vite');
-    await build({ root: repoRoot, logLevel: 'warn' });
-  }
-  const server = await startServer({ root: distDir });
+  const options = parseOptions();
+  await ensureBuild(options.dist);
+  const server = await startServer({ root: options.dist });
   const browser = await launchPhoneBrowser();
   const startedAt = Date.now();
   const random = mulberry32(options.seed);
@@ -375,8 +367,11 @@ async function main() {
   let index = -1;
   let event = 'start';
 
-  const context = await newScriptContext(browser, { ...devices['Pixel 7'] });
-  await context.addInitScript(installRecorder, buttonNames.break);
+  const context = await newScriptContext(browser, { ...pixel7 });
+  await context.addInitScript(installRecorder, {
+    breakName: buttonNames.break,
+    tableScreen: selectors.tableScreen,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   page.on('pageerror', (error) => pageFaults.push(`uncaught error: ${error.stack ?? error}`));
@@ -427,10 +422,16 @@ async function main() {
     });
   };
 
+  const stateArgs: StateArgs = {
+    mark: readyMark,
+    menuScreen: selectors.menuScreen,
+    tableScreen: selectors.tableScreen,
+    breakLabel: selectors.breakLabel,
+  };
   const state = () =>
     within(
       appPages(page)
-        .evaluateAll(readState)
+        .evaluateAll(readState, stateArgs)
         .catch(async (error) => {
           const reason = String(error?.message ?? error).split('\n')[0];
           // Give the browser a moment to report what took the page away.

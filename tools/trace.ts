@@ -5,36 +5,44 @@
 // with counts, what the compositor, raster and display threads did meanwhile, and what was
 // painted; it does the same for the rest of the page transition, and for the 500 ms after the
 // last Break tap. It prints the median of each figure over the runs, which take turns (app,
-// floor, app, floor …). The times are those of a traced page, so somewhat slower than the
-// bench's. It never fails on a figure; a run whose trace cannot be read is left out, and said so.
+// floor, app, floor …). The taps are the bench's own (tools/taps.ts), and how long each took,
+// with Event Timing's split, is the bench's to print: this tells where the time went. The times
+// are those of a traced page, so somewhat slower than the bench's. It never fails on a figure; a
+// run whose trace cannot be read is left out, and said so.
 //
 //   npx tsx tools/trace.ts [--runs N] [--taps N] [--site app|floor|both] [--dist [NAME=]DIR]…
 //                            [--save DIR] [--reopen] [--frames]
 //   npx tsx tools/trace.ts --from DIR [--frames]
 //   (npm run trace builds dist/ first)
 //
-// Each --dist is a built site (default dist/, named "app"); several are traced in turn, with the
-// floor. --taps N taps Break N times (default 1), each as soon as the label shows the last one,
-// as the bench does, and adds the figures of the median and of the slowest of those taps.
+// Each --dist is a built site, NAME=DIR or a bare DIR (named "app"), traced in turn with the
+// app's own dist/ (which one named "app" stands in for) and the floor. --taps N taps Break N
+// times (default 1), each as soon as the label shows the last one, as the bench does, and adds
+// the figures of the median and of the slowest of those taps.
 // --reopen opens the table and goes back once before the traced tap, to tell what only a first
 // opening pays. --save writes each raw trace as SITE-RUN.json, which the DevTools Performance
 // panel opens; --from reads such traces again instead of recording. --frames also prints each
 // main-thread task of each window with its largest parts. TRACE_STACKS=1 adds the JavaScript
 // stacks of forced style and layout to the saved traces.
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
-import { type Browser, devices, type Page } from '@playwright/test';
-import { type SiteServer, startServer } from '../server/serve.ts';
-import { paintOverflow } from '../src/table/table-painter.ts';
-import { launchChromium, newScriptContext } from '../testing/chromium.ts';
+import type { Browser } from '@playwright/test';
+import { launchChromium } from '../testing/chromium.ts';
 import { backButton, breakButton, menuPlayButton } from '../testing/locators.ts';
-import { armOpenWatch, installPageProbe, settledOn } from '../testing/page-probe.ts';
+import { settledOn } from '../testing/page-probe.ts';
+import { buildsOf, readArgs, wholeNumber, wrongArgs } from './args.ts';
 import { markdownTable } from './report.ts';
-import { startFloorServer } from './serve-floor.ts';
-
-const throttlingRate = 4;
-const waitTimeout = 30_000;
+import { withSites } from './sites.ts';
+import { median, medianItem } from './stats.ts';
+import {
+  loadMenu,
+  openPhonePage,
+  tapBreaks,
+  tapPlay,
+  throttlingRate,
+  waitTimeout,
+} from './taps.ts';
 
 const categories = [
   'devtools.timeline',
@@ -52,96 +60,44 @@ const categories = [
   ...(process.env.TRACE_STACKS ? ['disabled-by-default-devtools.timeline.stack'] : []),
 ];
 
-type SiteChoice = 'app' | 'floor' | 'both';
-
-interface Options {
-  reopen: boolean;
-  taps: number;
-  runs: number;
-  site: SiteChoice;
-  readonly dists: string[];
-  save?: string;
-  from?: string;
-  frames: boolean;
-}
-
 const usage =
   'usage: npx tsx tools/trace.ts [--runs N] [--taps N] [--site app|floor|both] ' +
   '[--dist [NAME=]DIR]… [--save DIR] [--reopen] [--frames]\n' +
   '       npx tsx tools/trace.ts --from DIR [--frames]';
 
-const isSiteChoice = (value: string | undefined): value is SiteChoice =>
-  value === 'app' || value === 'floor' || value === 'both';
+const siteChoices = ['app', 'floor', 'both'] as const;
 
-function parseArgs(argv: readonly string[]): Options {
-  const options: Options = {
-    reopen: false,
-    taps: 1,
-    runs: 3,
-    site: 'both',
-    dists: [],
-    frames: false,
+function parseOptions() {
+  const args = readArgs(usage, {
+    runs: { type: 'string' },
+    taps: { type: 'string' },
+    site: { type: 'string', default: 'both' },
+    dist: { type: 'string', multiple: true },
+    save: { type: 'string' },
+    from: { type: 'string' },
+    reopen: { type: 'boolean', default: false },
+    frames: { type: 'boolean', default: false },
+  });
+  const site = siteChoices.find((choice) => choice === args.site);
+  if (!site) wrongArgs(usage, `--site is one of ${siteChoices.join(', ')}`);
+  return {
+    runs: wholeNumber(usage, args.runs, 3),
+    taps: wholeNumber(usage, args.taps, 1),
+    site,
+    builds: buildsOf(usage, args.dist),
+    save: args.save,
+    from: args.from,
+    reopen: args.reopen,
+    frames: args.frames,
   };
-  let wrong = false;
-  for (let i = 0; i < argv.length; i += 1) {
-    const name = argv[i];
-    if (name === '--frames') {
-      options.frames = true;
-      continue;
-    }
-    if (name === '--reopen') {
-      options.reopen = true;
-      continue;
-    }
-    const value = argv[i + 1];
-    if (value === undefined) {
-      wrong = true;
-      break;
-    }
-    if (name === '--runs') options.runs = Number(value);
-    else if (name === '--taps') options.taps = Number(value);
-    else if (name === '--site' && isSiteChoice(value)) options.site = value;
-    else if (name === '--dist') options.dists.push(value);
-    else if (name === '--save') options.save = value;
-    else if (name === '--from') options.from = value;
-    else {
-      wrong = true;
-      break;
-    }
-    i += 1;
-  }
-  const whole = (n: number) => Number.isInteger(n) && n >= 1;
-  if (wrong || !whole(options.runs) || !whole(options.taps)) {
-    console.error(usage);
-    process.exit(2);
-  }
-  return options;
 }
 
-/**
- * Waits until the page has started: the menu is drawn before any script runs, its play button
- * and all, so the app must be defined and no element may be left to hydrate. The floor has no
- * <snooker-app> and is ready once it has loaded.
- */
-async function started(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('snooker-app') === null ||
-        customElements.get('snooker-app') !== undefined) &&
-      window.__probe.deepAll('[defer-hydration]').length === 0,
-    undefined,
-    { timeout: waitTimeout },
-  );
-}
+type Options = ReturnType<typeof parseOptions>;
 
 /** What a trace event's arguments may carry, of what is read here. */
 interface EventData {
   readonly interactionId?: number;
   readonly type?: string;
-  readonly duration?: number;
-  readonly processingStart?: number;
-  readonly processingEnd?: number;
-  readonly timeStamp?: number;
   readonly message?: string;
   readonly nodeName?: string;
 }
@@ -166,23 +122,15 @@ async function record(
   taps: number,
   reopen: boolean,
 ): Promise<TraceEvent[]> {
-  const context = await newScriptContext(browser, { ...devices['Pixel 7'] });
-  await context.addInitScript(installPageProbe);
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttlingRate });
+  const { context, page, cdp } = await openPhonePage(browser);
   try {
-    const play = menuPlayButton(page);
-    const breakControl = breakButton(page);
-    await page.goto(url, { waitUntil: 'load' });
-    await started(page);
-    await settledOn(page, play, waitTimeout);
+    await loadMenu(page, url);
     if (reopen) {
       // A later visit: the table page has been opened and left once before the traced tap.
-      await play.tap();
-      await settledOn(page, breakControl, waitTimeout);
+      await menuPlayButton(page).tap();
+      await settledOn(page, breakButton(page), waitTimeout);
       await backButton(page).tap();
-      await settledOn(page, play, waitTimeout);
+      await settledOn(page, menuPlayButton(page), waitTimeout);
     }
     await page.waitForTimeout(800);
 
@@ -197,20 +145,9 @@ async function record(
       traceConfig: { includedCategories: categories },
     });
     await page.waitForTimeout(300);
-    await page.evaluate(armOpenWatch, paintOverflow);
-    await play.tap();
-    await page.evaluate(() => window.__probe.open);
-    await settledOn(page, breakControl, waitTimeout);
+    await tapPlay(page);
     await page.waitForTimeout(600);
-    // As the bench does: each tap as soon as the label shows the last one's break.
-    for (let tap = 1; tap <= taps; tap += 1) {
-      await breakControl.tap();
-      await page.waitForFunction(
-        (label) => window.__probe.deepAll('.break-label')[0]?.textContent?.trim() === label,
-        `Break #${tap + 1}`,
-        { timeout: waitTimeout },
-      );
-    }
+    await tapBreaks(page, taps);
     await page.waitForTimeout(600);
     await cdp.send('Tracing.end');
     await complete;
@@ -354,26 +291,14 @@ function rendererMain(
   return best;
 }
 
-/** One Event Timing entry of an interaction, in milliseconds. */
-interface TimingPart {
-  readonly type: string;
-  readonly duration: number;
-  readonly queued: number;
-  readonly handled: number;
-  /** From the end of the handlers until the frame was presented. */
-  readonly presentation: number;
-}
-
 /** One interaction: its first event's start and when its frame was presented, in µs. */
 interface Interaction {
-  readonly id: number;
   start: number;
   end: number;
   pointerup: number | undefined;
-  readonly events: TimingPart[];
 }
 
-/** The interactions in the trace, in the order they began. */
+/** The interactions in the trace, in the order they began, from their Event Timing spans. */
 function interactions(events: readonly TraceEvent[], main: string): Interaction[] {
   const begun = new Map<string, TraceEvent>();
   const found = new Map<number, Interaction>();
@@ -384,28 +309,12 @@ function interactions(events: readonly TraceEvent[], main: string): Interaction[
     if (event.ph === 'b') begun.set(event.id, event);
     else if (event.ph === 'e') {
       const start = begun.get(event.id);
-      const data = start?.args?.data;
-      if (!start || !data || !((data.interactionId ?? 0) > 0)) continue;
-      const id = data.interactionId ?? 0;
-      const entry: Interaction = found.get(id) ?? {
-        id,
-        start: Infinity,
-        end: -Infinity,
-        pointerup: undefined,
-        events: [],
-      };
+      const id = start?.args?.data?.interactionId ?? 0;
+      if (!start || !(id > 0)) continue;
+      const entry = found.get(id) ?? { start: Infinity, end: -Infinity, pointerup: undefined };
       entry.start = Math.min(entry.start, start.ts);
       entry.end = Math.max(entry.end, event.ts);
-      if (data.type === 'pointerup') entry.pointerup = start.ts;
-      const { timeStamp = NaN, duration = NaN } = data;
-      const { processingStart = NaN, processingEnd = NaN } = data;
-      entry.events.push({
-        type: data.type ?? '?',
-        duration,
-        queued: processingStart - timeStamp,
-        handled: processingEnd - processingStart,
-        presentation: timeStamp + duration - processingEnd,
-      });
+      if (start.args?.data?.type === 'pointerup') entry.pointerup = start.ts;
       found.set(id, entry);
     }
   }
@@ -540,16 +449,8 @@ function windowFigures(trace: ReadTrace, from: number, to: number): WindowFigure
   };
 }
 
-/** Every figure of one run. */
-interface RunFigures {
-  /** By window title, in the order they are printed. */
-  readonly windows: ReadonlyMap<string, WindowFigures>;
-  readonly eventTiming: Readonly<Record<Tap, readonly TimingPart[]>>;
-  /** Each Break tap's tap → frame presented, when there were several. */
-  readonly breakLatencies?: readonly number[];
-}
-
-type Tap = 'play' | 'break';
+/** Every figure of one run: each window's, by title, in the order they are printed. */
+type RunFigures = ReadonlyMap<string, WindowFigures>;
 
 function analyse(events: readonly TraceEvent[]): RunFigures {
   const names = threadNames(events);
@@ -585,31 +486,19 @@ function analyse(events: readonly TraceEvent[]): RunFigures {
     if (from === undefined || to === undefined || !(to > from)) continue;
     figures.set(title, windowFigures(trace, from, to));
   }
-  let breakLatencies: number[] | undefined;
   if (breakTaps.length > 1) {
     // Every Break tap's own window, and the figures of the median and of the slowest of them.
     const each = breakTaps.map((entry) => windowFigures(trace, entry.start, entry.end));
-    const byLength = [...each].sort((a, b) => a.window - b.window);
-    const middle = byLength[(byLength.length - 1) >> 1];
-    const slowest = byLength.at(-1);
+    const middle = medianItem(each, (window) => window.window);
+    const slowest = each.reduce((a, b) => (b.window > a.window ? b : a));
     if (middle) figures.set(`Break: median of ${each.length} taps`, middle);
-    if (slowest) figures.set(`Break: slowest of ${each.length} taps`, slowest);
-    breakLatencies = each.map((window) => window.window);
+    figures.set(`Break: slowest of ${each.length} taps`, slowest);
   }
-  return {
-    windows: figures,
-    eventTiming: { play: playTap.events, break: breakTap.events },
-    ...(breakLatencies && { breakLatencies }),
-  };
+  return figures;
 }
 
 /** The runs of each site, in the order the sites were traced. */
 type Results = Map<string, RunFigures[]>;
-
-const median = (values: readonly number[]): number => {
-  const known = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
-  return known[(known.length - 1) >> 1] ?? Number.NaN;
-};
 
 const format = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : 'n/a');
 
@@ -633,8 +522,7 @@ function medianCounts(
 
 function printWindow(title: string, results: Results): void {
   const sites = [...results.keys()];
-  const per = (site: string) =>
-    (results.get(site) ?? []).flatMap((run) => run.windows.get(title) ?? []);
+  const per = (site: string) => (results.get(site) ?? []).flatMap((run) => run.get(title) ?? []);
   const row = (
     label: string,
     ms: (figures: WindowFigures) => number,
@@ -687,51 +575,13 @@ function printWindow(title: string, results: Results): void {
   }
 }
 
-function printEventTiming(results: Results): void {
-  console.log('\n### Event Timing (median ms: duration = queued + handlers + to presentation)\n');
-  const body: string[][] = [];
-  for (const tap of ['play', 'break'] as const) {
-    for (const type of ['pointerdown', 'pointerup', 'click']) {
-      for (const [site, runs] of results) {
-        const entries = runs.flatMap(
-          (run) => run.eventTiming[tap].find((event) => event.type === type) ?? [],
-        );
-        if (entries.length === 0) continue;
-        const m = (key: Exclude<keyof TimingPart, 'type'>) =>
-          format(median(entries.map((entry) => entry[key])));
-        body.push([tap, type, site, m('duration'), m('queued'), m('handled'), m('presentation')]);
-      }
-    }
-  }
-  const header = ['tap', 'event', 'site', 'duration', 'queued', 'handlers'];
-  console.log(markdownTable([...header, 'handlers end → presented'], body));
-}
-
 function print(results: Results, options: Options): void {
-  printEventTiming(results);
-  const withTaps = [...results].filter(([, runs]) => runs.some((run) => run.breakLatencies));
-  if (withTaps.length > 0) {
-    console.log(
-      "\nBreak taps, tap → frame presented (traced, ms): median of each run's p50 and p95",
-    );
-    for (const [site, runs] of withTaps) {
-      const at = (p: number) =>
-        median(
-          runs.map((run) => {
-            const sorted = [...(run.breakLatencies ?? [])].sort((a, b) => a - b);
-            const rank = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-            return sorted[rank] ?? Number.NaN;
-          }),
-        );
-      console.log(`  ${site}: p50 ${format(at(50))}, p95 ${format(at(95))}`);
-    }
-  }
-  const titles = new Set([...results.values()].flat().flatMap((run) => [...run.windows.keys()]));
+  const titles = new Set([...results.values()].flat().flatMap((run) => [...run.keys()]));
   for (const title of titles) printWindow(title, results);
   if (options.frames) {
     for (const [site, [first]] of results) {
       if (!first) continue;
-      for (const [title, figures] of first.windows) {
+      for (const [title, figures] of first) {
         console.log(`\n${site}, run 1, ${title}: main-thread tasks (start ms, length ms, parts)`);
         for (const task of figures.tasks) {
           if (task.ms < 0.5) continue;
@@ -783,68 +633,39 @@ function leftOut(results: Results, runs: number): string {
 }
 
 async function main(): Promise<void> {
-  const options = parseArgs(process.argv.slice(2));
+  const options = parseOptions();
   if (options.from) {
     const results = await savedResults(options.from);
     console.log(`Traces read from ${options.from}; medians.`);
     print(results, options);
     return;
   }
-  // Each --dist is one built site, NAME=DIR or just DIR (named "app").
-  const builds = (options.dists.length > 0 ? options.dists : ['dist']).map((entry) => {
-    const at = entry.indexOf('=');
-    return at > 0
-      ? { name: entry.slice(0, at), dir: resolve(entry.slice(at + 1)) }
-      : { name: 'app', dir: resolve(entry) };
-  });
-  const names = builds.map(({ name }) => name);
-  if (new Set([...names, 'floor']).size !== names.length + 1) {
-    console.error('Each --dist needs a name of its own, and none may be "floor".');
-    process.exit(2);
-  }
-  const sites = [
-    ...(options.site === 'floor' ? [] : names),
-    ...(options.site === 'app' ? [] : ['floor']),
-  ];
-  const servers = new Map<string, SiteServer>();
-  const results: Results = new Map(sites.map((site) => [site, []]));
-  let version = '';
-  try {
-    for (const { name, dir } of builds) {
-      if (!sites.includes(name)) continue;
-      if (!(await stat(join(dir, 'index.html')).catch(() => undefined))) {
-        console.error(`No ${dir}/index.html: build first (npm run build).`);
-        process.exitCode = 2;
-        return;
-      }
-      servers.set(name, await startServer({ root: dir }));
-    }
-    if (sites.includes('floor')) servers.set('floor', await startFloorServer());
+  const builds = options.site === 'floor' ? [] : options.builds;
+  const floor = options.site !== 'app';
+  const hint = 'build first (npm run trace does)';
+  const results: Results = new Map();
+  const version = await withSites(builds, floor, hint, async (sites) => {
     if (options.save) await mkdir(options.save, { recursive: true });
     const browser = await launchChromium();
-    version = browser.version();
     try {
       for (let run = 1; run <= options.runs; run += 1) {
-        for (const site of sites) {
-          const server = servers.get(site);
-          if (!server) continue;
-          process.stderr.write(`trace ${run}/${options.runs}: ${site}…\n`);
-          const events = await record(browser, server.url, options.taps, options.reopen);
+        for (const { name, url } of sites) {
+          process.stderr.write(`trace ${run}/${options.runs}: ${name}…\n`);
+          const events = await record(browser, url, options.taps, options.reopen);
           if (options.save) {
             await writeFile(
-              join(options.save, `${site}-${run}.json`),
+              join(options.save, `${name}-${run}.json`),
               JSON.stringify({ traceEvents: events }),
             );
           }
-          addRun(results, site, analysed(events, `${site}, run ${run}`));
+          addRun(results, name, analysed(events, `${name}, run ${run}`));
         }
       }
+      return browser.version();
     } finally {
       await browser.close();
     }
-  } finally {
-    for (const server of servers.values()) server.close();
-  }
+  });
 
   console.log(
     `Traces: ${options.runs} run(s) per site, Pixel 7 emulation, CPU ${throttlingRate}× slower, ` +
