@@ -71,7 +71,13 @@ export class TableView extends LitElement {
   }
 
   override render() {
-    return html`<canvas role="img" aria-label=${this.label}></canvas>`;
+    // A phone may drop a canvas's backing store while the app is in the background; the
+    // browser gives it back blank, so the same painter draws the same rack on it again.
+    return html`<canvas
+      role="img"
+      aria-label=${this.label}
+      @contextrestored=${this.paint}
+    ></canvas>`;
   }
 
   override firstUpdated(): void {
