@@ -1,8 +1,71 @@
+import { devices } from '@playwright/test';
+import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+
+import { chromiumArgs, findChromium } from './testing/chromium.ts';
+
+const launchOptions = { executablePath: findChromium(), args: chromiumArgs };
+
+// Playwright's devices less the one field that picks a browser rather than shapes a context.
+const { defaultBrowserType: _phone, ...pixel7 } = devices['Pixel 7'];
+const { defaultBrowserType: _desktop, ...desktopChrome } = devices['Desktop Chrome'];
+
+/** The two screens of the end-to-end tests: a phone at a fractional ratio, a plain desktop. */
+const screens = [
+  { name: 'phone', context: pixel7 },
+  { name: 'desktop', context: { ...desktopChrome, viewport: { width: 1280, height: 800 } } },
+] as const;
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts'],
-    environment: 'node',
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
+          exclude: ['**/*.browser.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          include: ['src/**/*.browser.test.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            // A failing test lists every pixel that is off; a screenshot would only litter src/.
+            screenshotFailures: false,
+            instances: screens.map(({ name, context }) => ({
+              browser: 'chromium' as const,
+              name,
+              // The tester frame as large as the page, so that Vitest never scales it down.
+              viewport: context.viewport,
+              provide: {
+                screen: {
+                  name,
+                  viewport: context.viewport,
+                  deviceScaleFactor: context.deviceScaleFactor,
+                  isMobile: context.isMobile,
+                },
+              },
+              provider: playwright({ launchOptions, contextOptions: context }),
+            })),
+          },
+        },
+      },
+    ],
   },
 });
+
+declare module 'vitest' {
+  interface ProvidedContext {
+    /** The emulated screen that a browser test runs on, as its instance set it up. */
+    screen: {
+      name: 'phone' | 'desktop';
+      viewport: { width: number; height: number };
+      deviceScaleFactor: number;
+      isMobile: boolean;
+    };
+  }
+}

@@ -17,7 +17,7 @@ export {
   type SafeAreaInsets,
   systemBars,
 } from '../testing/phone.ts';
-export { type Rgba, readTablePicture, type TablePicture } from '../testing/table-picture.ts';
+export type { TablePicture } from '../testing/table-picture.ts';
 
 /** What went wrong on a page while a test ran: console errors, page errors, foreign requests. */
 export interface PageFaults {
@@ -27,16 +27,13 @@ export interface PageFaults {
 
 /**
  * The browser tests' `test`: each page is watched for console errors, uncaught errors and any
- * request that leaves the app's origin (or the canvas harness's), and the test fails if one
- * turns up.
+ * request that leaves the app's origin, and the test fails if one turns up.
  */
 export const test = base.extend<{ pageFaults: PageFaults }>({
   pageFaults: [
     async ({ page, baseURL }, use) => {
       const pageFaults: PageFaults = { errors: [], foreignRequests: [] };
-      const origins = [baseURL, process.env.BAIZORA_HARNESS_URL].flatMap((url) =>
-        url ? [new URL(url).origin] : [],
-      );
+      const origins = baseURL ? [new URL(baseURL).origin] : [];
       page.on('console', (message) => {
         if (message.type() === 'error') pageFaults.errors.push(message.text());
       });

@@ -3,25 +3,27 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { SparePage } from './spare-page';
 
-/** A page element that counts how many were made. */
+/** A page element, rendered as a page would be. */
 class ProbePage extends LitElement {
-  static made = 0;
-  constructor() {
-    super();
-    ProbePage.made += 1;
-  }
   override render() {
     return html`probe`;
   }
 }
 customElements.define('probe-page', ProbePage);
 
-/** A host that renders the spare page's slot, and wants a spare page while `wanted` is set. */
+/**
+ * A host that renders the spare page's slot, wants a spare page while `wanted` is set, and
+ * counts the pages it made: each its own, so that no other host's late work is counted.
+ */
 class SpareHost extends LitElement {
   wanted = true;
+  made = 0;
   readonly spare = new SparePage(
     this,
-    () => document.createElement('probe-page') as ProbePage,
+    () => {
+      this.made += 1;
+      return document.createElement('probe-page') as ProbePage;
+    },
     () => this.wanted,
   );
   override render() {
@@ -40,7 +42,6 @@ const idle = () => new Promise<void>((done) => requestIdleCallback(() => done())
 
 afterEach(() => {
   document.body.replaceChildren();
-  ProbePage.made = 0;
 });
 
 describe('a spare page', () => {
@@ -73,7 +74,7 @@ describe('a spare page', () => {
     expect(taken).toBeInstanceOf(ProbePage);
     // One made ahead has rendered; one made on the spot has not yet.
     expect(taken?.hasUpdated).toBe(when !== 'before');
-    expect(ProbePage.made).toBe(made);
+    expect(host.made).toBe(made);
     expect(host.spare.take()).not.toBe(taken);
   });
 
@@ -82,19 +83,16 @@ describe('a spare page', () => {
     host.wanted = false;
     await host.spare.prepare();
     await idle();
-    expect(ProbePage.made).toBe(0);
+    expect(host.made).toBe(0);
   });
 
   it('is made once the page is idle after the host connects, and not after it disconnects', async () => {
-    mountHost();
-    await idle();
-    await new Promise((done) => setTimeout(done, 50));
-    expect(ProbePage.made).toBe(1);
-
+    const kept = mountHost();
     const gone = mountHost();
     gone.remove();
     await idle();
     await new Promise((done) => setTimeout(done, 50));
-    expect(ProbePage.made).toBe(1);
+    expect(kept.made).toBe(1);
+    expect(gone.made).toBe(0);
   });
 });
