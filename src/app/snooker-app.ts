@@ -5,7 +5,6 @@ import '../screens/menu-screen';
 import '../screens/table-demo-screen';
 
 import { css, html, LitElement } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
 
 import { NavigateBackEvent, OpenPageEvent } from '../screens/navigation-events';
 import type { TableDemoScreen } from '../screens/table-demo-screen';
@@ -75,7 +74,12 @@ export class SnookerApp extends LitElement {
 
   private readonly _stack = new NavigationStack<PageKind>(this, 'menu', isPageKind);
   private readonly _transition = new PageTransition<Page>(this, () => this._stack.pages, {
-    elementOf: (page) => this.renderRoot.querySelector(`.page[data-key="${page.key}"]`),
+    // One selector for every page: a selector made for each key would be parsed and cached
+    // anew on every visit, and the cache keeps them all.
+    elementOf: (page) =>
+      [...this.renderRoot.querySelectorAll<HTMLElement>('.page')].find(
+        (element) => element.dataset.key === String(page.key),
+      ) ?? null,
     onChange: (from, to, direction) => this._handFocus(from, to, direction),
     // Back on the menu, the next table page is made: at once when the transition has taken the
     // frames anyway, else once the page is idle.
@@ -113,9 +117,11 @@ export class SnookerApp extends LitElement {
 
   override render() {
     const top = this._stack.pages.at(-1);
-    return html`${repeat(
-      this._transition.drawn,
-      (page) => page.key,
+    // Each page keeps its place in the list for as long as it is drawn (a page is only ever
+    // added on top, and one that leaves goes last), so plain positions keep every page's
+    // container. `repeat` would key them, but it leaves a marker behind for every page it
+    // removes, one more node kept alive on every visit.
+    return html`${this._transition.drawn.map(
       (page) =>
         html`<div
           class="page ${this._transition.isShown(page) ? '' : 'covered'}"
