@@ -1,43 +1,31 @@
 // Serves a built site as a phone would load it from a static HTTPS host: its own files only,
-// with the security headers. An address that names no file is sent to the site's root, where the
-// app's shell loads its relative asset paths and shows the menu.
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+// with the headers the build wrote for it. An address that names no file is sent to the site's
+// root, where the app's shell loads its relative asset paths and shows the menu.
+//
+// Fastify and @fastify/static do the serving: the precompressed copies and Accept-Encoding,
+// ETag, Last-Modified and 304, Range and Content-Length, and closing a file when its client
+// goes. What is ours is around them: the site's header rules, what may not be served at all,
+// and what an address that is no file means to this app.
+import { fstat, ReadStream, type Stats } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
+import { pipeline, type Readable, Transform } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
-import { policyForPage } from '../build/csp.ts';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply } from 'fastify';
+
+import {
+  type HeaderRule,
+  headersFileName,
+  headersForPath,
+  parseHeaders,
+  siteHeaderRules,
+} from '../build/headers.ts';
 import { compressible, encodings } from '../build/precompress.ts';
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-};
-
-type Headers = Record<string, string>;
-
-/**
- * The headers sent with every response. The policy is the one the site's index.html carries,
- * with the hashes of that page's inline styles, read once when the server starts.
- */
-async function securityHeadersFor(rootDir: string): Promise<Headers> {
-  const page = await readFile(join(rootDir, 'index.html'), 'utf8').catch(() => '');
-  return {
-    'Content-Security-Policy': policyForPage(page),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-  };
-}
 
 export interface ServeOptions {
   /** The folder to serve. */
@@ -50,6 +38,184 @@ export interface ServeOptions {
 /** A listening server, and the address it took. */
 export type SiteServer = Server & { readonly url: string };
 
+/**
+ * The site's header rules as they are now. The headers file is looked at on every request, and
+ * read again when it is another file or has changed, so that a rebuild under a running server
+ * shows in its next response. A site built before the build wrote the file gets the rules the
+ * build would write for it. A file that cannot be read keeps the rules last read.
+ */
+function headerRules(rootDir: string): () => Promise<readonly HeaderRule[]> {
+  let known: { key: string; rules: Promise<readonly HeaderRule[]> } | undefined;
+  let lastRead: readonly HeaderRule[] = [];
+  const versionOf = async (path: string) => {
+    const info = await stat(path).catch(() => undefined);
+    return info && `${path} ${info.ino} ${info.size} ${info.mtimeMs}`;
+  };
+  return async () => {
+    const file = join(rootDir, headersFileName);
+    const fileVersion = await versionOf(file);
+    const key = fileVersion ?? (await versionOf(join(rootDir, 'index.html'))) ?? 'no site';
+    if (known?.key !== key) {
+      const rules = fileVersion
+        ? readFile(file, 'utf8').then(parseHeaders)
+        : key === 'no site'
+          ? Promise.resolve([])
+          : siteHeaderRules(rootDir);
+      known = { key, rules };
+      rules.then(
+        (read) => {
+          lastRead = read;
+        },
+        () => {
+          if (known?.rules === rules) known = undefined;
+        },
+      );
+    }
+    return known.rules.catch(() => lastRead);
+  };
+}
+
+/** A request's path, decoded as the file system will see it; undefined if it cannot be. */
+function decodedPath(url: string): string | undefined {
+  const raw = url.split('?', 1)[0] ?? '/';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Paths that are never a file of the site, whatever is on disk: a step up, in any spelling
+ * that decodes to one; the compressed copies the build writes, which are only sent in place of
+ * their original; the headers file, which is for the host.
+ */
+function neverServed(path: string): boolean {
+  const segments = path.split(/[/\\]/);
+  return (
+    path.includes('\0') ||
+    segments.includes('..') ||
+    path === `/${headersFileName}` ||
+    encodings.some(
+      ({ suffix }) =>
+        path.endsWith(suffix) && compressible.has(extname(path.slice(0, -suffix.length))),
+    )
+  );
+}
+
+const inside = (realRoot: string, real: string) =>
+  real === realRoot || real.startsWith(realRoot + sep);
+
+/**
+ * Whether what a path names, or a compressed copy that could be sent for it, is, once links are
+ * followed, somewhere outside the site.
+ */
+async function leavesSite(rootDir: string, path: string): Promise<boolean> {
+  const realRoot = await realpath(rootDir).catch(() => rootDir);
+  const file = join(rootDir, path);
+  const reals = await Promise.all(
+    [file, ...encodings.map(({ suffix }) => file + suffix)].map((candidate) =>
+      realpath(candidate).catch(() => undefined),
+    ),
+  );
+  return reals.some((real) => real !== undefined && !inside(realRoot, real));
+}
+
+/**
+ * A page address rather than a file: no segment is a dotfile and the last has no extension.
+ * The app's own addresses look so; a missing script or icon must not come back as the shell.
+ */
+function isPageAddress(path: string): boolean {
+  const segments = path.split('/');
+  return !segments.some((segment) => segment.startsWith('.')) && !extname(segments.at(-1) ?? '');
+}
+
+/** The headers that describe a file's bytes, wrong on any other body sent in its place. */
+const representationHeaders = [
+  'accept-ranges',
+  'content-encoding',
+  'content-range',
+  'etag',
+  'last-modified',
+];
+
+function plain(reply: FastifyReply, status: number, text: string, headers = {}) {
+  for (const name of representationHeaders) {
+    reply.removeHeader(name);
+    // A file's stream that failed before its first byte has put them on the response itself.
+    if (!reply.raw.headersSent) reply.raw.removeHeader(name);
+  }
+  return reply.code(status).headers(headers).type('text/plain; charset=utf-8').send(text);
+}
+
+const notFound = (reply: FastifyReply) => plain(reply, 404, 'Not found');
+
+/** The file a response was looked up as, by the response: what its headers describe. */
+const lookedUp = new WeakMap<FastifyReply, Stats>();
+
+const sameFile = (a: Stats, b: Stats) =>
+  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+/**
+ * The file's bytes as its headers describe them, or a failed stream. The library looks a file
+ * up and opens it later: a deploy that swaps a file in between would get the new bytes sent
+ * under the old length and ETag, a cut copy that a cache then keeps as whole. So nothing passes
+ * until the opened file is shown to be the one looked up. A build that rewrites a file in place
+ * can also cut it short under a download; the library would then end the body early and leave
+ * the client waiting for the rest until the connection times out, where a failed stream makes
+ * Fastify drop the connection at once. The pipeline closes the file however the response ends.
+ */
+function asLookedUp(file: ReadStream, looked: Stats | undefined, length: number): Readable {
+  const opened = new Promise<void>((resolve, reject) => {
+    file.once('open', (fd: number) => {
+      fstat(fd, (error, now) => {
+        if (error || (looked && !sameFile(looked, now))) {
+          reject(error ?? new Error('the file was replaced while it was being opened'));
+        } else {
+          resolve();
+        }
+      });
+    });
+  });
+  // Not every stream gets as far as opening; a failure to is the stream's own error.
+  opened.catch(() => {});
+  let sent = 0;
+  const checked = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      opened.then(() => {
+        sent += chunk.length;
+        done(null, chunk);
+      }, done);
+    },
+    flush(done) {
+      const cut =
+        sent !== length && new Error(`the file changed while it was sent (${sent}/${length})`);
+      done(cut || null);
+    },
+  });
+  return pipeline(file, checked, () => {
+    // Reported through `checked`, to whoever reads it.
+  });
+}
+
+const isFileStream = (payload: unknown): payload is ReadStream => payload instanceof ReadStream;
+
+/** Responses that a cache rule may be sent with; an error or a redirect is not kept. */
+const cacheable = new Set([200, 203, 206, 304]);
+
+type ServerError = Error & {
+  readonly code?: string;
+  readonly statusCode?: number;
+  readonly headers?: Record<string, string>;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The site's header rules when the request came. */
+    headerRules: readonly HeaderRule[] | null;
+  }
+}
+
 /** Starts a static server for `root` and resolves with it once it listens. */
 export async function startServer({
   root,
@@ -57,134 +223,111 @@ export async function startServer({
   port = 0,
 }: ServeOptions): Promise<SiteServer> {
   const rootDir = resolve(root);
-  const securityHeaders = await securityHeadersFor(rootDir);
-  const server = createServer((request, response) => {
-    handle(rootDir, securityHeaders, request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(500, securityHeaders);
-      response.end();
-    });
-  });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => done());
-  });
-  const address = server.address() as AddressInfo;
-  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return Object.assign(server, { url: `http://${shownHost}:${address.port}/` });
-}
+  const rules = headerRules(rootDir);
+  const app = Fastify({ logger: false });
 
-async function handle(
-  rootDir: string,
-  securityHeaders: Headers,
-  request: IncomingMessage,
-  response: ServerResponse,
-) {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    response.writeHead(405, { ...securityHeaders, Allow: 'GET, HEAD' });
-    response.end();
-    return;
-  }
-  const file = await resolveFile(rootDir, request.url ?? '/');
-  if (file === 'missing') {
-    response.writeHead(404, { ...securityHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
-    response.end('Not found');
-    return;
-  }
-  if (file === 'root') {
-    response.writeHead(302, { ...securityHeaders, Location: '/' });
-    response.end();
-    return;
-  }
-  const encoding = await precompressed(file, request.headers['accept-encoding'] ?? '');
-  response.writeHead(200, {
-    ...securityHeaders,
-    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    'Cache-Control': cacheControl(relative(rootDir, file)),
-    ...(compressible.has(extname(file)) && { Vary: 'Accept-Encoding' }),
-    ...(encoding && { 'Content-Encoding': encoding.name }),
-  });
-  if (request.method === 'HEAD') {
-    response.end();
-    return;
-  }
-  createReadStream(encoding ? encoding.file : file).pipe(response);
-}
-
-/**
- * How long a browser may keep a file. The shell and the service worker must be fetched fresh, so
- * that a new version is seen; what the build puts in assets/ has its hash in its name and never
- * changes; the rest (icons, manifest) may change under the same name.
- */
-function cacheControl(path: string): string {
-  if (path === 'index.html' || path === 'sw.js') return 'no-cache';
-  if (path.startsWith(`assets${sep}`)) return 'public, max-age=31536000, immutable';
-  return 'public, max-age=3600';
-}
-
-/** The best precompressed form of `file` that the request accepts and the build wrote. */
-async function precompressed(file: string, acceptEncoding: string) {
-  if (!compressible.has(extname(file))) return undefined;
-  const accepted = new Set(
-    acceptEncoding.split(',').flatMap((part) => {
-      const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim());
-      const refused = parameters.some((parameter) => /^q=0(\.0*)?$/.test(parameter));
-      return refused ? [] : [name.toLowerCase()];
-    }),
-  );
-  for (const { name, suffix } of encodings) {
-    if (!accepted.has(name)) continue;
-    const info = await stat(file + suffix).catch(() => undefined);
-    if (info?.isFile()) return { name, file: file + suffix };
-  }
-  return undefined;
-}
-
-/**
- * Maps a request path to a file under rootDir, never outside it. A path that names no file is
- * 'missing' when it looks like a file (it has an extension), else 'root', a page address.
- */
-async function resolveFile(rootDir: string, url: string): Promise<string> {
-  let path: string;
-  try {
-    path = decodeURIComponent(new URL(url, 'http://localhost').pathname);
-  } catch {
-    return 'root';
-  }
-  const candidate = normalize(join(rootDir, path));
-  if (candidate !== rootDir && !candidate.startsWith(rootDir + sep)) return 'root';
-  try {
-    const info = await stat(candidate);
-    if (info.isFile()) return candidate;
-    if (info.isDirectory()) {
-      const index = join(candidate, 'index.html');
-      if ((await stat(index).catch(() => null))?.isFile()) return index;
+  // Fastify hands a file's stream to the response hooks before it listens to it, and a file
+  // that vanished fails its stream at the next turn of the event loop: a hook that waited for
+  // anything on the way would leave that failure with no listener, and the process would die
+  // of it. So the rules are read as the request comes, and the response hook runs straight
+  // through.
+  app.decorateRequest('headerRules', null);
+  app.addHook('onRequest', async (request, reply) => {
+    request.headerRules = await rules();
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return plain(reply.header('Allow', 'GET, HEAD'), 405, 'Method not allowed');
     }
-  } catch {
-    // no such file
-  }
-  return extname(path) ? 'missing' : 'root';
+    const path = decodedPath(request.url);
+    if (path === undefined) return plain(reply, 400, 'Bad request');
+    if (neverServed(path) || (await leavesSite(rootDir, path))) return notFound(reply);
+  });
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const path = decodedPath(request.url) ?? '/';
+    for (const [name, value] of Object.entries(headersForPath(request.headerRules ?? [], path))) {
+      if (name.toLowerCase() === 'cache-control' && !cacheable.has(reply.statusCode)) continue;
+      reply.header(name, value);
+    }
+    const length = Number(reply.getHeader('content-length'));
+    const whole = reply.statusCode === 200 || reply.statusCode === 206;
+    if (isFileStream(payload) && whole && Number.isInteger(length)) {
+      done(null, asLookedUp(payload, lookedUp.get(reply), length));
+    } else {
+      done(null, payload);
+    }
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    isPageAddress(decodedPath(request.url) ?? '') ? reply.redirect('/', 302) : notFound(reply),
+  );
+
+  // A file that vanished between its lookup and its reading is as missing as one never there;
+  // a step up the tree that @fastify/static refuses is answered as every other path that is no
+  // file of the site. Anything else that fails is the server's fault, and said so, not hidden.
+  // A range past the end is told the file's length, as the library's error carries it.
+  app.setErrorHandler((error: ServerError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 403 || error.code === 'ENOENT' || error.code === 'ENOTDIR') {
+      return notFound(reply);
+    }
+    if (status >= 400 && status < 500) return plain(reply, status, error.message, error.headers);
+    return plain(reply, 500, 'Server error');
+  });
+
+  const files = {
+    preCompressed: true,
+    // The header rules say how long a file may be kept, not the library's defaults.
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders: (reply: FastifyReply, _path: string, stat: Stats) => {
+      lookedUp.set(reply, stat);
+    },
+    suppressWarning: true,
+  } as const;
+  await app.register(fastifyStatic, { ...files, root: rootDir });
+  // The one folder of dotfiles a site may publish, for the app stores' and browsers' checks.
+  await app.register(fastifyStatic, {
+    ...files,
+    root: join(rootDir, '.well-known'),
+    prefix: '/.well-known/',
+    decorateReply: false,
+  });
+
+  await app.listen({ host, port });
+  const address = app.server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return Object.assign(app.server, { url: `http://${shownHost}:${address.port}/` });
 }
 
-function parseArgs(argv: readonly string[]) {
-  const options: { root: string; host: string; port: number } = {
-    root: 'dist',
-    host: process.env.HOST ?? '127.0.0.1',
-    port: 4173,
-  };
-  if (process.env.PORT) options.port = Number(process.env.PORT);
-  for (let i = 0; i < argv.length; i += 1) {
-    const [name, value] = [argv[i], argv[i + 1]];
-    if (value === undefined) continue;
-    if (name === '--host') options.host = value;
-    else if (name === '--port') options.port = Number(value);
-    else if (name === '--root') options.root = value;
-    else continue;
-    i += 1;
+const usage = 'usage: serve.ts [--root DIR] [--host HOST] [--port PORT]';
+
+/** The command line's options, the environment's PORT and HOST under them. */
+function commandLine(argv: readonly string[]): Required<ServeOptions> {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      root: { type: 'string', default: 'dist' },
+      host: { type: 'string', default: process.env.HOST || '127.0.0.1' },
+      port: { type: 'string', default: process.env.PORT || '4173' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new TypeError(`The port must be a whole number from 0 to 65535, not '${values.port}'.`);
   }
-  return options;
+  return { root: values.root, host: values.host, port };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const server = await startServer(parseArgs(process.argv.slice(2)));
+  let options: Required<ServeOptions>;
+  try {
+    options = commandLine(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${usage}`);
+    process.exit(2);
+  }
+  const server = await startServer(options);
   console.log(`Baizora is served at ${server.url}`);
 }

@@ -1,0 +1,398 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readlinkSync } from 'node:fs';
+import { mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { inlineStyleHashes } from '../build/csp.ts';
+import { formatHeaders, headersFileName, siteHeaderRules } from '../build/headers.ts';
+import { encodings } from '../build/precompress.ts';
+import { type SiteServer, startServer } from './serve.ts';
+
+const secret = 'TOP SECRET, never served';
+const big = randomBytes(16 << 20);
+const script = 'export const answer = 42;\n'.repeat(50);
+
+let base: string;
+let site: string;
+let server: SiteServer;
+
+/** Writes a file of the site with its compressed copies, as the build does: in place. */
+async function writeSiteFile(path: string, text: string) {
+  await writeFile(join(site, path), text);
+  for (const { suffix, compress } of encodings) {
+    await writeFile(join(site, path + suffix), compress(Buffer.from(text)));
+  }
+}
+
+const page = (style: string) =>
+  `<!doctype html><html><head><style>${style}</style></head><body><p>menu</p></body></html>`;
+
+/** Builds the tiny site, headers file and all, from what the real build would write. */
+async function build(style: string) {
+  await writeSiteFile('index.html', page(style));
+  await writeFile(join(site, headersFileName), formatHeaders(await siteHeaderRules(site)));
+}
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'baizora-serve-'));
+  site = join(base, 'site');
+  await mkdir(join(site, 'assets'), { recursive: true });
+  await mkdir(join(site, '.hidden'));
+  await mkdir(join(site, '.well-known'));
+  await mkdir(join(base, 'outside'));
+  await writeFile(join(base, 'outside', 'secret.txt'), secret);
+  await writeFile(join(site, '.env'), secret);
+  await writeFile(join(site, '.hidden', 'x'), secret);
+  await writeFile(join(site, '.well-known', 'assetlinks.json'), '[]');
+  await symlink(join(base, 'outside', 'secret.txt'), join(site, 'escape.txt'));
+  await symlink(join(base, 'outside'), join(site, 'linked'));
+  await writeSiteFile('app.js', script);
+  await writeSiteFile('assets/app-Bx7f3k2a.js', script);
+  await writeFile(join(site, 'big.png'), big);
+  await build('p{color:green}');
+  server = await startServer({ root: site });
+});
+
+afterAll(async () => {
+  await new Promise((done) => server?.close(done));
+  await rm(base, { recursive: true, force: true });
+});
+
+interface Reply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/**
+ * One request, its path sent exactly as written (a URL parser would resolve the `..` away), on
+ * a connection of its own, so that no socket outlives it. A body cut short rejects.
+ */
+function get(path: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<Reply>((resolve, reject) => {
+    const { port } = new URL(server.url);
+    const outgoing = httpRequest(
+      { host: '127.0.0.1', port, path, method, headers, agent: false, timeout: 5000 },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', reject);
+        incoming.on('end', () => {
+          if (!incoming.complete) reject(new Error('body cut short'));
+          resolve({
+            status: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            body: Buffer.concat(chunks),
+          });
+        });
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new Error(`no answer for ${path}`)));
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+const etagOf = async (path: string) => (await get(path)).headers.etag ?? '';
+
+type Headers = Record<string, string> | (() => Promise<Record<string, string>>);
+
+interface Case {
+  readonly name: string;
+  readonly path: string;
+  readonly method?: string;
+  readonly headers?: Headers;
+  readonly status: number;
+  readonly check?: (reply: Reply) => void;
+}
+
+const cases: Case[] = [
+  ...[
+    '/../outside/secret.txt',
+    '/%2e%2e/outside/secret.txt',
+    '/%2E%2E%2Foutside%2Fsecret.txt',
+    '/..%2foutside%2fsecret.txt',
+    '/assets/..%2f..%2f..%2foutside/secret.txt',
+    '/..%5coutside%5csecret.txt',
+    '/%252e%252e/outside/secret.txt',
+    '/..%252f..%252foutside%252fsecret.txt',
+  ].map((path) => ({ name: `a step up: ${path}`, path, status: 404 })),
+  ...['/.env', '/%2eenv', '/.hidden/x', '/.hidden%2fx', '/.well-known/../.env'].map((path) => ({
+    name: `a dotfile: ${path}`,
+    path,
+    status: 404,
+  })),
+  {
+    name: 'the one published dot folder',
+    path: '/.well-known/assetlinks.json',
+    status: 200,
+    check: ({ body }) => expect(body.toString()).toBe('[]'),
+  },
+  { name: 'a link out of the site', path: '/escape.txt', status: 404 },
+  { name: 'a folder linked from outside', path: '/linked/secret.txt', status: 404 },
+  ...['/index.html.br', '/app.js.gz', `/${headersFileName}`].map((path) => ({
+    name: `a file for the host, not the browser: ${path}`,
+    path,
+    status: 404,
+  })),
+  ...['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'].map((method) => ({
+    name: `${method} is refused`,
+    path: '/',
+    method,
+    status: 405,
+    check: ({ headers }: Reply) => expect(headers.allow).toBe('GET, HEAD'),
+  })),
+  {
+    name: 'a page address opens the shell',
+    path: '/deep/link',
+    status: 302,
+    check: ({ headers }) => expect(headers.location).toBe('/'),
+  },
+  { name: 'a missing file is missing', path: '/assets/gone-Cx81bb2z.js', status: 404 },
+  {
+    name: 'a HEAD gets the headers and no body',
+    path: '/app.js',
+    method: 'HEAD',
+    status: 200,
+    check: ({ headers, body }) => {
+      expect(Number(headers['content-length'])).toBe(Buffer.byteLength(script));
+      expect(body.length).toBe(0);
+    },
+  },
+  {
+    name: 'the ETag of the last answer is not modified',
+    path: '/app.js',
+    headers: async () => ({ 'If-None-Match': await etagOf('/app.js') }),
+    status: 304,
+    check: ({ body }) => expect(body.length).toBe(0),
+  },
+  {
+    name: 'a Last-Modified given back is not modified',
+    path: '/app.js',
+    headers: async () => ({
+      'If-Modified-Since': (await get('/app.js')).headers['last-modified'] ?? '',
+    }),
+    status: 304,
+  },
+  {
+    name: 'a range is those bytes',
+    path: '/big.png',
+    headers: { Range: 'bytes=1000-1999' },
+    status: 206,
+    check: ({ headers, body }) => {
+      expect(headers['content-range']).toBe(`bytes 1000-1999/${big.length}`);
+      expect(headers['content-length']).toBe('1000');
+      expect(body.equals(big.subarray(1000, 2000))).toBe(true);
+    },
+  },
+  {
+    name: 'a range past the end is unsatisfiable',
+    path: '/big.png',
+    headers: { Range: `bytes=${big.length}-` },
+    status: 416,
+    check: ({ headers }) => expect(headers['content-range']).toBe(`bytes */${big.length}`),
+  },
+  ...(
+    [
+      ['br, gzip', 'br'],
+      ['gzip, br;q=0', 'gzip'],
+      ['br;q=0.2, gzip;q=0.8', 'gzip'],
+      ['gzip;q=0.5, br', 'br'],
+      ['br;q=0, gzip;q=0', undefined],
+      ['identity', undefined],
+      ['*', 'gzip'],
+      ['br;q=0, *', 'gzip'],
+    ] as const
+  ).map(([accepted, sent]) => ({
+    name: `Accept-Encoding: ${accepted} gets ${sent ?? 'the file as it is'}`,
+    path: '/app.js',
+    headers: { 'Accept-Encoding': accepted },
+    status: 200,
+    check: ({ headers, body }: Reply) => {
+      expect(headers['content-encoding']).toBe(sent);
+      expect(headers.vary).toMatch(/accept-encoding/i);
+      expect(Number(headers['content-length'])).toBe(body.length);
+      const decoded =
+        sent === 'br' ? brotliDecompressSync(body) : sent === 'gzip' ? gunzipSync(body) : body;
+      expect(decoded.toString()).toBe(script);
+    },
+  })),
+  ...(
+    [
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/assets/app-Bx7f3k2a.js', 'public, max-age=31536000, immutable'],
+      ['/app.js', 'public, max-age=3600'],
+    ] as const
+  ).map(([path, cacheControl]) => ({
+    name: `${path} is kept ${cacheControl}, with the security headers`,
+    path,
+    status: 200,
+    check: ({ headers }: Reply) => {
+      expect(headers).toMatchObject({
+        'cache-control': cacheControl,
+        'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-resource-policy': 'same-origin',
+        'permissions-policy': expect.stringContaining('camera=()'),
+        'referrer-policy': 'no-referrer',
+        'x-content-type-options': 'nosniff',
+      });
+      expect(headers.etag ?? headers['last-modified']).toBeTruthy();
+    },
+  })),
+];
+
+describe('the site server', () => {
+  it.each(cases)('$name', async ({ path, method, headers, status, check }) => {
+    const sent = typeof headers === 'function' ? await headers() : headers;
+    const reply = await get(path, sent, method);
+    expect(reply.status).toBe(status);
+    expect(reply.body.toString()).not.toContain(secret);
+    // Every answer carries the site's headers, an error or a redirect as well as a file.
+    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+    check?.(reply);
+  });
+
+  it('keeps answering while a file is replaced and removed under it', async () => {
+    const versions = ['one'.repeat(20_000), 'two'.repeat(30_000)];
+    const file = join(site, 'swap.js');
+    let writing = true;
+    const writer = (async () => {
+      for (let round = 0; round < 200 && writing; round += 1) {
+        const next = join(site, `.swap-${round}`);
+        await writeFile(next, versions[round % 2] ?? '');
+        await rename(next, file);
+        if (round % 3 === 0) await unlink(file);
+      }
+    })();
+    const seen = new Map<number, number>();
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        for (let i = 0; i < 40; i += 1) {
+          const { status, body } = await get('/swap.js');
+          seen.set(status, (seen.get(status) ?? 0) + 1);
+          if (status === 200) expect(versions).toContain(body.toString());
+        }
+      }),
+    );
+    writing = false;
+    await writer;
+    // Gone, or swapped between its lookup and its opening: never a crash, never half a file.
+    expect([...seen.keys()].filter((status) => ![200, 404, 500].includes(status))).toEqual([]);
+    expect(seen.get(200)).toBeGreaterThan(0);
+    expect((await get('/')).status).toBe(200);
+  });
+
+  it('serves a rebuild as it lands, and then the policy of the page it serves', async () => {
+    let rebuilding = true;
+    const builds = (async () => {
+      for (let round = 0; round < 30 && rebuilding; round += 1) {
+        await build(`p{color:#${round.toString(16).padStart(6, '0')}}`);
+      }
+    })();
+    let cut = 0;
+    const statuses = new Set<number>();
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, lane) => {
+        for (let i = 0; i < 30; i += 1) {
+          const encoding = ['br', 'gzip', 'identity'][(lane + i) % 3] ?? 'identity';
+          const reply = await get('/', { 'Accept-Encoding': encoding }).catch(() => undefined);
+          // A file rewritten in place under its download: the connection drops at once.
+          if (!reply) cut += 1;
+          else statuses.add(reply.status);
+          if (reply?.status === 200) {
+            expect(reply.body.length).toBe(Number(reply.headers['content-length']));
+          }
+        }
+      }),
+    );
+    expect([...statuses].filter((status) => ![200, 404, 500].includes(status))).toEqual([]);
+    expect(statuses).toContain(200);
+    rebuilding = false;
+    await builds;
+    expect(cut).toBeLessThan(8 * 30);
+    await build('p{color:rebeccapurple}');
+    const { headers, body } = await get('/', { 'Accept-Encoding': 'identity' });
+    const policy = String(headers['content-security-policy']);
+    const styleSources = /style-src ([^;]*)/.exec(policy)?.[1];
+    const hashes = inlineStyleHashes(body.toString());
+    expect(hashes).toHaveLength(1);
+    for (const hash of hashes) expect(styleSources?.split(' ')).toContain(hash);
+  });
+
+  it('gives a site built before the headers file the rules its build would have written', async () => {
+    const older = join(base, 'older');
+    await mkdir(older);
+    await writeFile(join(older, 'index.html'), page('p{color:olive}'));
+    const olderServer = await startServer({ root: older });
+    try {
+      const reply = await fetch(olderServer.url);
+      expect(reply.headers.get('cache-control')).toBe('no-cache');
+      const [hash] = inlineStyleHashes(await reply.text());
+      expect(reply.headers.get('content-security-policy')).toContain(`style-src 'self' ${hash};`);
+    } finally {
+      await new Promise((done) => olderServer.close(done));
+    }
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'closes the file of a download its client gave up',
+    async () => {
+      // The process's descriptors that have the file open: the server runs in this process.
+      const file = join(site, 'big.png');
+      const openCopies = () =>
+        readdirSync('/proc/self/fd').filter((fd) => {
+          try {
+            return readlinkSync(`/proc/self/fd/${fd}`) === file;
+          } catch {
+            return false;
+          }
+        }).length;
+      expect(openCopies()).toBe(0);
+      const { port } = new URL(server.url);
+      let during = -1;
+      await new Promise<void>((done, fail) => {
+        const outgoing = httpRequest({ host: '127.0.0.1', port, path: '/big.png', agent: false });
+        outgoing.on('response', (incoming) => {
+          incoming.once('data', () => {
+            during = openCopies();
+            outgoing.destroy();
+            done();
+          });
+        });
+        outgoing.on('error', (error) => {
+          if (during < 0) fail(error);
+        });
+        outgoing.end();
+      });
+      expect(during).toBe(1);
+      await expect.poll(openCopies, { timeout: 5000 }).toBe(0);
+    },
+  );
+});
+
+describe('the command line', () => {
+  const run = promisify(execFile);
+  const serve = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), ...args], {
+      timeout: 20_000,
+    });
+
+  it.each([
+    [['--verbose'], /Unknown option '--verbose'/],
+    [['--port', 'eighty'], /port must be a whole number/],
+    [['extra'], /positional argument/],
+  ])('refuses %j with exit code 2', async (args, message) => {
+    const failure = await serve(...args).catch((error: { code: number; stderr: string }) => error);
+    expect(failure).toMatchObject({ code: 2, stderr: expect.stringMatching(message) });
+    expect((failure as { stderr: string }).stderr).toContain('usage:');
+  });
+});
