@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 
 import { contentSecurityPolicyMeta } from './build/csp.ts';
+import { headersFile } from './build/headers.ts';
 import { icons } from './build/icons.ts';
 import { offlineApp } from './build/offline-app.ts';
 import { pageMeta } from './build/page-meta.ts';
@@ -21,6 +22,8 @@ export default defineConfig({
     // After the prerender: the policy hashes the page's inline styles as shipped.
     contentSecurityPolicyMeta(),
     offlineApp(),
+    // The headers a host sends, the policy hashed from the page as shipped.
+    headersFile(),
     // Last: compressed copies of every file the others wrote.
     precompress(),
   ],

@@ -1,7 +1,22 @@
 import { describe, expect, it } from 'vitest';
 
 import { prerenderPage } from '../src/prerender.ts';
-import { contentSecurityPolicy, inlineStyleHashes } from './csp.ts';
+import {
+  contentSecurityPolicy,
+  inlineScriptHashes,
+  inlineStyleHashes,
+  type PolicyDelivery,
+  policyForPage,
+} from './csp.ts';
+
+/** A policy's directives by name, each with its sources. */
+const directives = (policy: string) =>
+  new Map(
+    policy.split('; ').map((directive) => {
+      const [name = '', ...sources] = directive.split(' ');
+      return [name, sources];
+    }),
+  );
 
 describe('the policy for the prerendered page', () => {
   it('allows each inline style of the page by its hash, and those only', async () => {
@@ -11,6 +26,32 @@ describe('the policy for the prerendered page', () => {
     const hashes = inlineStyleHashes(markup);
     expect(hashes.length).toBeGreaterThan(0);
     for (const hash of hashes) expect(hash).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
-    expect(contentSecurityPolicy(hashes)).toContain(`style-src 'self' ${hashes.join(' ')};`);
+    expect(contentSecurityPolicy({ styleHashes: hashes })).toContain(
+      `style-src 'self' ${hashes.join(' ')};`,
+    );
+  });
+});
+
+describe('one policy for the header and the meta tag', () => {
+  // The hash of `x` (`printf x | openssl dgst -sha256 -binary | base64`), as a browser hashes `<script>x</script>`.
+  const x = "'sha256-LXEWQrcmsEQBYnyp+6wy9chTD7GQPMTbAiWHF5IaSIE='";
+  const page = `<style>a{}</style><script type="module" src="./app.js"></script><script>x</script>`;
+
+  it.each<[PolicyDelivery, boolean]>([
+    ['header', true],
+    ['meta', false],
+  ])('delivered as a %s, it forbids framing: %s', (delivery, framing) => {
+    const policy = directives(policyForPage(page, delivery));
+    expect(policy.get('frame-ancestors')).toEqual(framing ? ["'none'"] : undefined);
+    expect(policy.get('script-src')).toEqual(["'self'", x]);
+    expect(policy.get('style-src')).toEqual(["'self'", ...inlineStyleHashes(page)]);
+    expect(policy.get('require-trusted-types-for')).toEqual(["'script'"]);
+    expect(policy.get('trusted-types')).toEqual(['lit-html', 'baizora-sw']);
+    expect(policyForPage(page, delivery)).not.toMatch(/unsafe|\*/);
+  });
+
+  it('allows an inline script by its hash, and a script with a src never by one', () => {
+    expect(inlineScriptHashes(page)).toEqual([x]);
+    expect(directives(contentSecurityPolicy()).get('script-src')).toEqual(["'self'"]);
   });
 });

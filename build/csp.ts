@@ -1,16 +1,39 @@
-// The one Content Security Policy of the app: set as a <meta> in the built index.html and sent
-// as a header by the server behind `npm start`. The page's inline <style> elements (its own, and
-// the declarative shadow roots of the prerendered app) are allowed by their hashes, one by one;
-// no other inline style is, and no inline script at all.
+// The one Content Security Policy of the app: set as a <meta> in the built index.html and, with
+// what only a header can carry, written into the headers file that the host sends
+// (build/headers.ts). The page's inline <style> elements (its own, and the declarative shadow
+// roots of the prerendered app) are allowed by their hashes, one by one, and so would an inline
+// script be; nothing else inline is.
 import { createHash } from 'node:crypto';
 
 import type { Plugin } from 'vite';
 
-/** The policy, allowing the inline styles whose sources are given as `'sha256-…'`. */
-export function contentSecurityPolicy(styleHashes: readonly string[] = []): string {
+/**
+ * The Trusted Types policies the app creates: Lit's, for its templates, and src/main.ts's, for
+ * the one script URL it hands the browser. A policy made under any other name is refused, so a
+ * dependency that starts writing HTML of its own shows up as a violation, not as a hole.
+ */
+const trustedTypePolicies = ['lit-html', 'baizora-sw'];
+
+/** The inline content a page is allowed, as `'sha256-…'` sources. */
+export interface InlineSources {
+  readonly styleHashes?: readonly string[];
+  readonly scriptHashes?: readonly string[];
+}
+
+/**
+ * How the policy reaches the browser. A <meta> policy is parsed after the page has begun, and
+ * a browser ignores (and complains of) the directives that must be known before: framing.
+ */
+export type PolicyDelivery = 'header' | 'meta';
+
+/** The policy, allowing the inline styles and scripts whose hash sources are given. */
+export function contentSecurityPolicy(
+  { styleHashes = [], scriptHashes = [] }: InlineSources = {},
+  delivery: PolicyDelivery = 'header',
+): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     ["style-src 'self'", ...styleHashes].join(' '),
     "img-src 'self'",
     "font-src 'self'",
@@ -20,8 +43,14 @@ export function contentSecurityPolicy(styleHashes: readonly string[] = []): stri
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+    "require-trusted-types-for 'script'",
+    `trusted-types ${trustedTypePolicies.join(' ')}`,
+    ...(delivery === 'header' ? ["frame-ancestors 'none'"] : []),
   ].join('; ');
 }
+
+const hashSource = (text: string) =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /**
  * The hash sources of every inline <style> element of an HTML page, each once, in the order
@@ -31,20 +60,34 @@ export function contentSecurityPolicy(styleHashes: readonly string[] = []): stri
 export function inlineStyleHashes(html: string): string[] {
   const hashes = new Set<string>();
   for (const [, text = ''] of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) {
-    hashes.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+    hashes.add(hashSource(text));
   }
   return [...hashes];
 }
 
-/** The policy for one page, with the hashes of its own inline styles. */
-export const policyForPage = (html: string): string =>
-  contentSecurityPolicy(inlineStyleHashes(html));
+/** The same for the page's inline <script> elements: those with a body and no `src`. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const [, attributes = '', text = ''] of html.matchAll(
+    /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi,
+  )) {
+    if (!/\ssrc\s*=/i.test(` ${attributes}`) && text) hashes.add(hashSource(text));
+  }
+  return [...hashes];
+}
+
+/** The policy for one page, with the hashes of its own inline styles and scripts. */
+export const policyForPage = (html: string, delivery: PolicyDelivery = 'header'): string =>
+  contentSecurityPolicy(
+    { styleHashes: inlineStyleHashes(html), scriptHashes: inlineScriptHashes(html) },
+    delivery,
+  );
 
 /**
  * Puts the policy into the built index.html, right after the charset and before anything it
- * governs, with the hashes of the page's own inline styles (its style sheet and the prerendered
- * shadow roots'). It runs last, on the page as shipped. Development keeps Vite's injected styles
- * working without it.
+ * governs, with the hashes of the page's own inline content (its style sheet and the
+ * prerendered shadow roots'). It runs last, on the page as shipped. Development keeps Vite's
+ * injected styles and scripts working without it.
  */
 export function contentSecurityPolicyMeta(): Plugin {
   const charset = '<meta charset="utf-8" />';
@@ -56,7 +99,7 @@ export function contentSecurityPolicyMeta(): Plugin {
       handler(html) {
         if (!html.includes(charset))
           throw new Error(`index.html must start its head with ${charset}`);
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${policyForPage(html)}" />`;
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policyForPage(html, 'meta')}" />`;
         return html.replace(charset, `${charset}\n    ${meta}`);
       },
     },

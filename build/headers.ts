@@ -1,0 +1,179 @@
+// The response headers of the built site, written beside it as dist/_headers: the file that
+// Netlify and Cloudflare Pages read, and that server/serve.ts sends from. A block per path
+// pattern, the pattern on a line of its own and its headers indented below it.
+//
+// Hosts differ on a header that two matching blocks both set (one joins the values, another
+// keeps the more specific), so no two blocks that can match one path set the same header: the
+// security headers go to every path, and each cache rule to paths of its own.
+import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { Plugin } from 'vite';
+
+import { policyForPage } from './csp.ts';
+import { encodings } from './precompress.ts';
+
+/** The headers file's name in the built site; a host reads it, and never serves it. */
+export const headersFileName = '_headers';
+
+/** One block: the headers sent for the paths that `path` matches. */
+export interface HeaderRule {
+  /** An absolute path, where a `*` stands for any run of characters, `/` included. */
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * Features the app never uses, turned off for the page and anything it could embed. Only names
+ * Chromium knows: it reports an unknown one as an error on every page load.
+ */
+const unusedFeatures = [
+  'accelerometer',
+  'autoplay',
+  'bluetooth',
+  'camera',
+  'display-capture',
+  'encrypted-media',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+];
+
+/**
+ * How long a browser may keep a file. The shell and the service worker must be fetched fresh,
+ * so that a new version is seen; what the build puts in assets/ has its hash in its name and
+ * never changes; the rest (icons, manifest) may change under the same name.
+ */
+const noCache = 'no-cache';
+const forGood = 'public, max-age=31536000, immutable';
+const forAnHour = 'public, max-age=3600';
+
+/**
+ * The rules for a built site: the security headers for every path, with the policy hashed from
+ * the site's own index.html, then a cache rule for each top-level entry.
+ */
+export async function siteHeaderRules(siteDir: string): Promise<HeaderRule[]> {
+  const page = await readFile(join(siteDir, 'index.html'), 'utf8');
+  const entries = await readdir(siteDir, { withFileTypes: true });
+  const fresh = new Set(['index.html', 'sw.js']);
+  const others = entries
+    .filter(
+      ({ name }) =>
+        name !== 'assets' &&
+        !fresh.has(name) &&
+        !name.startsWith('.') &&
+        name !== headersFileName &&
+        !encodings.some(({ suffix }) => name.endsWith(suffix)),
+    )
+    .map((entry) => (entry.isDirectory() ? `/${entry.name}/*` : `/${entry.name}`))
+    .sort();
+  return [
+    {
+      path: '/*',
+      headers: {
+        'Content-Security-Policy': policyForPage(page),
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Resource-Policy': 'same-origin',
+        'Permissions-Policy': unusedFeatures.map((feature) => `${feature}=()`).join(', '),
+        'Referrer-Policy': 'no-referrer',
+        'X-Content-Type-Options': 'nosniff',
+      },
+    },
+    ...['/', '/index.html', '/sw.js'].map((path) => ({
+      path,
+      headers: { 'Cache-Control': noCache },
+    })),
+    { path: '/assets/*', headers: { 'Cache-Control': forGood } },
+    ...others.map((path) => ({ path, headers: { 'Cache-Control': forAnHour } })),
+  ];
+}
+
+/** The rules in the headers file's format. */
+export function formatHeaders(rules: readonly HeaderRule[]): string {
+  const blocks = rules.map(({ path, headers }) =>
+    [path, ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)].join('\n'),
+  );
+  return `# Written by the build (build/headers.ts): send these with the site's files.\n${blocks.join('\n\n')}\n`;
+}
+
+/**
+ * Reads a headers file. A line that starts a pattern begins a block; an indented `Name: value`
+ * belongs to the block above; blank lines and `#` comments are skipped, and so is anything the
+ * format does not know (a host's own syntax), rather than failing a whole site over one line.
+ */
+export function parseHeaders(text: string): HeaderRule[] {
+  const rules: { path: string; headers: Record<string, string> }[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const trimmed = line.trim();
+    if (!trimmed || trimmed.startsWith('#')) continue;
+    if (!/^\s/.test(line)) {
+      rules.push({ path: trimmed, headers: {} });
+      continue;
+    }
+    const colon = trimmed.indexOf(':');
+    const rule = rules.at(-1);
+    if (!rule || colon <= 0) continue;
+    rule.headers[trimmed.slice(0, colon).trim()] = trimmed.slice(colon + 1).trim();
+  }
+  return rules;
+}
+
+const patternCache = new Map<string, RegExp>();
+
+function matches(pattern: string, path: string): boolean {
+  let regexp = patternCache.get(pattern);
+  if (!regexp) {
+    const source = pattern
+      .split('*')
+      .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+      .join('.*');
+    regexp = new RegExp(`^${source}$`);
+    patternCache.set(pattern, regexp);
+  }
+  return regexp.test(path);
+}
+
+/**
+ * The headers for a request path: those of every block that matches it, in the file's order, a
+ * later block's value of a header taking the place of an earlier one's.
+ */
+export function headersForPath(rules: readonly HeaderRule[], path: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const rule of rules) if (matches(rule.path, path)) Object.assign(headers, rule.headers);
+  return headers;
+}
+
+/**
+ * Writes dist/_headers once the bundle is written, from the index.html as shipped, so that the
+ * policy a host sends is the page's own after every build. The file is swapped in whole: a
+ * server reading it during a rebuild sees the old rules or the new, never half of them.
+ */
+export function headersFile(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'baizora-headers',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const target = join(outDir, headersFileName);
+        const partial = join(outDir, `.${headersFileName}.partial`);
+        await writeFile(partial, formatHeaders(await siteHeaderRules(outDir)));
+        await rename(partial, target);
+      },
+    },
+  };
+}
