@@ -5,10 +5,37 @@
 // registered.
 import('./app/snooker-app');
 
+/** The part of the Trusted Types API that the worker's registration needs. */
+interface ScriptURLPolicies {
+  createPolicy(
+    name: string,
+    rules: { createScriptURL(url: string): string },
+  ): { createScriptURL(url: string): unknown };
+}
+
+/**
+ * The worker's script URL, as the page's policy demands: a trusted one, made by the one policy
+ * that knows the worker and vouches for nothing else. A browser without Trusted Types takes the
+ * plain URL.
+ */
+function workerScriptURL(): string {
+  // The worker sits beside index.html, so its scope is wherever the site is hosted.
+  const url = new URL('./sw.js', document.baseURI).href;
+  const trustedTypes = (window as { trustedTypes?: ScriptURLPolicies }).trustedTypes;
+  if (!trustedTypes) return url;
+  const policy = trustedTypes.createPolicy('baizora-sw', {
+    createScriptURL(asked) {
+      if (asked !== url) throw new TypeError(`${asked} is not the app's service worker`);
+      return asked;
+    },
+  });
+  // register() takes the trusted URL as it is; the DOM typings know only strings.
+  return policy.createScriptURL(url) as string;
+}
+
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
-    // The worker sits beside index.html, so its scope is wherever the site is hosted.
-    navigator.serviceWorker.register('./sw.js').catch(() => {
+    navigator.serviceWorker.register(workerScriptURL()).catch(() => {
       // No worker (a private window, a host without HTTPS): the app still runs, only not offline.
     });
   });
