@@ -99,6 +99,40 @@ test('after one visit the app starts and draws with no network', async ({ page, 
   await context.setOffline(false);
 });
 
+test('a cache the browser emptied under the open app fills again, and the app still starts offline', async ({
+  page,
+  context,
+}) => {
+  await openMenu(page);
+  await waitForServiceWorker(page);
+  const cachedURLs = () =>
+    page.evaluate(async () => {
+      const names = await caches.keys();
+      const keys = await Promise.all(
+        names.map(async (name) => (await (await caches.open(name)).keys()).map(({ url }) => url)),
+      );
+      return keys.flat().sort();
+    });
+  const precached = await cachedURLs();
+  expect(precached.length).toBeGreaterThan(0);
+  // As Android does short of space: every cache goes, the worker stays.
+  await page.evaluate(async () => {
+    await Promise.all((await caches.keys()).map((name) => caches.delete(name)));
+  });
+  expect(await cachedURLs()).toEqual([]);
+  await page.reload();
+  await menuStarted(page);
+  await expect.poll(cachedURLs, { timeout: 15_000 }).toEqual(precached);
+  await context.setOffline(true);
+  await page.reload();
+  await menuStarted(page);
+  await menuPlayButton(page).click();
+  await expect(breakLabel(page)).toHaveText('Break #1');
+  const table = await readTable(page);
+  expect(table.rgb(table.width * 0.1, table.height / 2)).toBe(0x0e6b3a);
+  await context.setOffline(false);
+});
+
 test('the app keeps nothing but its own files', async ({ page }) => {
   await openMenu(page);
   await waitForServiceWorker(page);
@@ -137,16 +171,28 @@ test('a full walk breaks no rule of the content security policy', async ({ page 
   await menuStarted(page);
   expect(response?.headers()).toMatchObject({
     'content-security-policy': expect.stringContaining("script-src 'self'"),
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'permissions-policy': expect.stringMatching(/(^|, )camera=\(\)(,|$)/),
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
   });
-  // The header and the page's own policy are the same, and allow inline styles by hash only.
+  // The header is the page's own policy and what only a header can say: no page may frame it.
+  // Both allow inline styles by hash only, and scripts only through the app's named policies.
   const meta = await page
     .locator('meta[http-equiv="Content-Security-Policy"]')
     .getAttribute('content');
-  expect(response?.headers()['content-security-policy']).toBe(meta);
+  expect(response?.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
   expect(meta).toMatch(/style-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')+;/);
+  expect(meta).toContain("require-trusted-types-for 'script'; trusted-types lit-html baizora-sw");
   expect(meta).not.toContain('unsafe');
+  // The worker is registered through the app's Trusted Types policy, under the served headers.
+  await waitForServiceWorker(page);
+  expect(
+    await page.evaluate(
+      () => new URL(navigator.serviceWorker.controller?.scriptURL ?? '').pathname,
+    ),
+  ).toBe('/sw.js');
   await menuPlayButton(page).click();
   for (let i = 0; i < 3; i += 1) await breakButton(page).click();
   await expect(breakLabel(page)).toHaveText('Break #4');
@@ -174,7 +220,7 @@ test('the server sends the built files compressed, and the hashed ones to keep f
     expect(headersOf(asset)).toMatchObject({
       'cache-control': 'public, max-age=31536000, immutable',
       'content-encoding': 'br',
-      vary: 'Accept-Encoding',
+      vary: expect.stringMatching(/^accept-encoding$/i),
     });
   }
   expect(headersOf(/^\/$/)).toMatchObject({
