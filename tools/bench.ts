@@ -4,12 +4,16 @@
 // at the same moments. It prints figures and whether each meets its target; it never fails on
 // them, since a time depends on the machine.
 //
-//   npx tsx tools/bench.ts [--runs N] [--dist [NAME=]DIR]… [--quick]   (npm run bench builds
-//   dist/ first)
+//   npx tsx tools/bench.ts [--runs N] [--dist [NAME=]DIR]… [--script-delay MS] [--quick]
+//   (npm run bench builds dist/ first)
 //
 // Each --dist is another build to take turns with (its figures get a column of their own), to
-// tell what a change does; one named "app", or a bare DIR, stands in for dist/. --quick leaves
-// out the paint timing and the heap, the slow part.
+// tell what a change does; one named "app", or a bare DIR, stands in for dist/. Each run starts
+// cold twice more, a finger tapping the play button's place every 30 ms from navigation start:
+// once as served, once with every script held back --script-delay ms (default 300; 0 leaves it
+// out), to stand for a slow first visit. --quick leaves out the paint timing and the heap, the
+// slow part; without it the first run of each site also counts the heap over 160 open/back
+// cycles, unthrottled, since 15 are too few to tell growth from warm-up.
 import os from 'node:os';
 import { gzipSync } from 'node:zlib';
 
@@ -19,6 +23,7 @@ import { launchChromium } from '../testing/chromium.ts';
 import { backButton, breakButton, menuPlayButton, selectors } from '../testing/locators.ts';
 import { settledOn } from '../testing/page-probe.ts';
 import { buildsOf, readArgs, wholeNumber } from './args.ts';
+import { type ColdStart, coldStart, playButtonPlace } from './cold-start.ts';
 import {
   type Interaction,
   installEventTiming,
@@ -40,20 +45,25 @@ import {
 const breakTaps = 30;
 const heapBreaks = 300;
 const heapCycles = 30;
+/** The long heap run: the growth over its second half counts, after as many cycles of warm-up. */
+const longHalf = 80;
 const paintBatches = 50;
 const paintsPerBatch = 20;
 
 const usage =
-  'usage: npx tsx tools/bench.ts [--runs N] [--dist [NAME=]DIR]… [--quick], N a whole number from 1';
+  'usage: npx tsx tools/bench.ts [--runs N] [--dist [NAME=]DIR]… [--script-delay MS] [--quick]\n' +
+  '  N a whole number from 1, MS from 0';
 
 const args = readArgs(usage, {
   runs: { type: 'string' },
   dist: { type: 'string', multiple: true },
+  'script-delay': { type: 'string' },
   quick: { type: 'boolean', default: false },
 });
 const options = {
   runs: wholeNumber(usage, args.runs, 5),
   builds: buildsOf(usage, args.dist),
+  scriptDelay: wholeNumber(usage, args['script-delay'], 300, 0),
   quick: args.quick,
 };
 
@@ -217,10 +227,49 @@ interface Figures {
   heapHalf: number;
   heapCycles: number;
   heapGrowth: number;
+  cold: ColdStart;
+  coldLate: ColdStart;
+  /** Bytes kept per open/back cycle over the long run's second half; NaN but in the first run. */
+  heapPerCycle: number;
+}
+
+const noColdStart: ColdStart = { fcp: Number.NaN, answered: Number.NaN, lost: Number.NaN };
+
+/**
+ * The heap kept per open/back cycle, in bytes, over cycles 81–160 of a fresh load, after a
+ * forced GC at each end, on a CPU that is not slowed.
+ */
+async function heapPerCycle(browser: Browser, url: string): Promise<number> {
+  const { context, page, cdp } = await openPhonePage(browser);
+  try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await loadMenu(page, url);
+    const cycles = async (count: number) => {
+      for (let cycle = 0; cycle < count; cycle += 1) {
+        await clickInPage(menuPlayButton(page));
+        await settledOn(page, breakButton(page), waitTimeout);
+        await clickInPage(backButton(page));
+        await settledOn(page, menuPlayButton(page), waitTimeout);
+      }
+    };
+    await cycles(longHalf);
+    const before = await heapUsed(cdp);
+    await cycles(longHalf);
+    return ((await heapUsed(cdp)) - before) * (1024 / longHalf);
+  } finally {
+    await context.close();
+  }
 }
 
 /** One run against one site: every figure, from a first load in a fresh context. */
-async function measure(browser: Browser, url: string, quick: boolean): Promise<Figures> {
+async function measure(browser: Browser, url: string, run: number): Promise<Figures> {
+  const quick = options.quick;
+  const place = await playButtonPlace(browser, url);
+  const cold = await coldStart(browser, url, place, 0);
+  const coldLate =
+    options.scriptDelay > 0
+      ? await coldStart(browser, url, place, options.scriptDelay)
+      : noColdStart;
   const { context, page, cdp } = await openPhonePage(browser);
   await page.addInitScript(installProbe);
   await page.addInitScript(installEventTiming);
@@ -253,6 +302,8 @@ async function measure(browser: Browser, url: string, quick: boolean): Promise<F
     const breakMedian = (part: keyof Split) => median(breaks.map((tap) => tap[part]));
 
     const firstFigures = {
+      cold,
+      coldLate,
       fcp,
       lcp,
       ready,
@@ -281,6 +332,7 @@ async function measure(browser: Browser, url: string, quick: boolean): Promise<F
         heapHalf: skipped,
         heapCycles: skipped,
         heapGrowth: skipped,
+        heapPerCycle: skipped,
       };
     }
 
@@ -321,6 +373,7 @@ async function measure(browser: Browser, url: string, quick: boolean): Promise<F
       heapHalf,
       heapCycles: heapAfterCycles,
       heapGrowth: heapAfterCycles - heapHalf,
+      heapPerCycle: run === 1 ? await heapPerCycle(browser, url) : Number.NaN,
     };
   } finally {
     await context.close();
@@ -330,7 +383,7 @@ async function measure(browser: Browser, url: string, quick: boolean): Promise<F
 /** A line of the table: the figure, its unit, and at most one target. */
 interface Row {
   readonly label: string;
-  readonly unit: 'ms' | 'KB';
+  readonly unit: 'ms' | 'KB' | 'bytes' | 'taps';
   readonly pick: (figures: Figures) => number;
   /** At most this many times the floor's median. */
   readonly ratioTarget?: number;
@@ -344,10 +397,28 @@ const splitRows = (tap: string, pick: (figures: Figures) => Split): Row[] => [
   { label: `${tap}: to presentation`, unit: 'ms', pick: (f) => pick(f).presentation },
 ];
 
+const late = `scripts ${options.scriptDelay} ms late`;
+const lateRows: Row[] = [
+  { label: `first tap answered, ${late}`, unit: 'ms', pick: (f) => f.coldLate.answered },
+  {
+    label: `taps lost on the shown play button, ${late}`,
+    unit: 'taps',
+    pick: (f) => f.coldLate.lost,
+    limit: 0,
+  },
+];
 const rows: readonly Row[] = [
-  { label: 'menu first contentful paint', unit: 'ms', pick: (f) => f.fcp },
+  { label: 'menu first contentful paint', unit: 'ms', pick: (f) => f.fcp, ratioTarget: 1.15 },
   { label: 'menu largest contentful paint', unit: 'ms', pick: (f) => f.lcp, ratioTarget: 1.25 },
   { label: 'navigation → menu answers a tap (ready mark)', unit: 'ms', pick: (f) => f.ready },
+  {
+    label: 'first tap answered, tapping every 30 ms',
+    unit: 'ms',
+    pick: (f) => f.cold.answered,
+    ratioTarget: 1.3,
+  },
+  { label: 'taps lost on the shown play button', unit: 'taps', pick: (f) => f.cold.lost, limit: 0 },
+  ...(options.scriptDelay > 0 ? lateRows : []),
   {
     label: 'tap on play → table painted',
     unit: 'ms',
@@ -377,18 +448,27 @@ const rows: readonly Row[] = [
     pick: (f) => f.heapGrowth,
     ratioTarget: 2,
   },
+  {
+    label: `heap kept per open/back, cycles ${longHalf + 1}–${2 * longHalf}, 1× (first run)`,
+    unit: 'bytes',
+    pick: (f) => f.heapPerCycle,
+    ratioTarget: 1.5,
+  },
 ];
 
 const format = (value: number, unit: Row['unit']) => {
   if (!Number.isFinite(value)) return 'n/a';
   if (unit === 'ms') return value < 10 ? value.toFixed(3) : value.toFixed(0);
+  if (unit === 'bytes' || unit === 'taps') return value.toFixed(0);
   return value.toFixed(1);
 };
 
 function verdict(row: Row, app: Summary, floor: Summary) {
   if (!Number.isFinite(app.median)) return { target: '', met: undefined };
   if (row.limit !== undefined) {
-    return { target: `≤ ${row.limit} ${row.unit}`, met: app.median <= row.limit };
+    // A tap lost in any run is one too many; other limits hold for the median.
+    const value = row.unit === 'taps' ? app.max : app.median;
+    return { target: `≤ ${row.limit} ${row.unit}`, met: value <= row.limit };
   }
   if (row.ratioTarget !== undefined) {
     return {
@@ -488,7 +568,7 @@ async function main() {
       for (let run = 1; run <= options.runs; run += 1) {
         for (const { name, url } of sites) {
           process.stderr.write(`run ${run}/${options.runs}: ${name}…\n`);
-          results.get(name)?.push(await measure(browser, url, options.quick));
+          results.get(name)?.push(await measure(browser, url, run));
         }
       }
       console.log(report(results, browser.version()));
