@@ -9,7 +9,8 @@ const placeholder = '<snooker-app></snooker-app>';
 const entry = '/src/prerender.ts';
 
 /**
- * Fills index.html's `<snooker-app></snooker-app>` with the app's own render. src/prerender.ts
+ * Fills index.html's `<snooker-app></snooker-app>` with the app's own render, and gives its head
+ * the page's style sheet and the script that keeps an early tap. src/prerender.ts
  * runs in Node through a Vite SSR environment, so it is resolved and compiled as the app is
  * (`?raw` icons and all): in development the dev server's own, in a build one made from the
  * project's own config.
@@ -35,12 +36,15 @@ export function prerender(): Plugin {
     async transformIndexHtml(html) {
       if (!html.includes(placeholder)) throw new Error(`index.html must hold ${placeholder}`);
       rendered ??= devServer ? renderWith(devServer) : renderOnce(configFile, mode);
-      const { style, app } = await rendered;
+      const { style, app, script } = await rendered;
       if (devServer) rendered = undefined;
       // A function, so that no `$` in the markup is read as a replacement pattern.
       return {
         html: html.replace(placeholder, () => app),
-        tags: [{ tag: 'style', children: style, injectTo: 'head' }],
+        tags: [
+          { tag: 'style', children: style, injectTo: 'head' },
+          { tag: 'script', children: script, injectTo: 'head' },
+        ],
       };
     },
   };

@@ -6,6 +6,7 @@ import { collectResult } from '@lit-labs/ssr/lib/render-result.js';
 
 import './app/snooker-app';
 
+import { earlyTapScript } from './app/early-tap';
 import { PageStyle } from './app/theme';
 
 /** The page as the app first shows it: the document's own style sheet, and <snooker-app>. */
@@ -14,11 +15,13 @@ export interface PrerenderedPage {
   readonly style: string;
   /** The markup of <snooker-app> on its menu, as its own render() makes it. */
   readonly app: string;
+  /** The page's one inline script, which keeps a tap made before the app has started. */
+  readonly script: string;
 }
 
 export async function prerenderPage(): Promise<PrerenderedPage> {
   // A server-only template: only the elements hydrate, each its own shadow root, so the
   // template around the root element carries no markers.
   const app = await collectResult(renderThunked(html`<snooker-app></snooker-app>`));
-  return { style: PageStyle.cssText, app };
+  return { style: PageStyle.cssText, app, script: earlyTapScript };
 }

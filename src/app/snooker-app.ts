@@ -8,6 +8,7 @@ import { css, html, LitElement } from 'lit';
 
 import { NavigateBackEvent, OpenPageEvent } from '../screens/navigation-events';
 import type { TableDemoScreen } from '../screens/table-demo-screen';
+import { takeEarlyTap } from './early-tap';
 import { NavigationStack, type StackPage } from './navigation-stack';
 import { PageTransition } from './page-transition';
 import { markWhenReady } from './ready';
@@ -133,7 +134,11 @@ export class SnookerApp extends LitElement {
   }
 
   protected override firstUpdated(): void {
-    void markWhenReady(this);
+    void markWhenReady(this).then(() => {
+      // A tap on the play button before the app could act is carried out now, once.
+      const page = takeEarlyTap();
+      if (page && isPushedKind(page) && this._stack.pages.length === 1) this._stack.push(page);
+    });
   }
 
   /**

@@ -15,6 +15,8 @@ const cardEmoji = '\u{1F3B1}';
 const cardTitle = 'Baizora';
 const cardSubtitle = 'Crash-test version \u2014 sirf table demo';
 const playLabel = 'Table Demo Khelo';
+/** The page that the play button opens. */
+const playOpens = 'table-demo';
 const noteText =
   'Ye crash-test version hai. Agar ye khul jaye to asal game wapas add kiya jayega, ek feature ek karke.';
 
@@ -114,7 +116,8 @@ export class MenuScreen extends LitElement {
             <h2>${cardTitle}</h2>
             <p class="subtitle">${cardSubtitle}</p>
           </md-elevated-card>
-          <md-elevated-button has-icon @click=${this._openTableDemo}>
+          <!-- data-opens-page is opensPageAttribute: it keeps a tap made before the app runs. -->
+          <md-elevated-button has-icon data-opens-page=${playOpens} @click=${this._openTableDemo}>
             <md-icon slot="icon">${playArrowIcon}</md-icon>${playLabel}
           </md-elevated-button>
           <md-elevated-card class="note-card">
@@ -126,7 +129,7 @@ export class MenuScreen extends LitElement {
   }
 
   private _openTableDemo() {
-    this.dispatchEvent(new OpenPageEvent('table-demo'));
+    this.dispatchEvent(new OpenPageEvent(playOpens));
   }
 }
 

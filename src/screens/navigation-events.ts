@@ -10,6 +10,12 @@ export class OpenPageEvent extends Event {
   }
 }
 
+/**
+ * The attribute of a control that opens a page of its value's kind, as an `OpenPageEvent` would.
+ * It lets a tap on the page's first frame be kept before the app has started (app/early-tap.ts).
+ */
+export const opensPageAttribute = 'data-opens-page';
+
 /** `navigate-back`: leave the page that asks, as the system's back action does. */
 export class NavigateBackEvent extends Event {
   static readonly eventName = 'navigate-back';
