@@ -2,7 +2,6 @@
 // rather than render anew. It must run before any element class is defined.
 import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 import '../screens/menu-screen';
-import '../screens/table-demo-screen';
 
 import { css, html, LitElement } from 'lit';
 
@@ -18,10 +17,24 @@ import { AppTheme } from './theme';
 /** The first page, as markup: it is also rendered at build time, into index.html. */
 const menuPage = html`<menu-screen></menu-screen>`;
 
-/** Every page that is opened over the menu, by its kind: an element, made for each visit. */
+/**
+ * Every page that is opened over the menu, by its kind: an element, made for each visit. An
+ * element made before its code has come takes it over once it comes, as custom elements do.
+ */
 const pushedPages = {
   'table-demo': (): TableDemoScreen => document.createElement('table-demo-screen'),
 };
+
+/**
+ * The table page's code (its screen, the canvas, the painter and the rack): a chunk of its own,
+ * so that the menu starts with only its own code, fetched once the menu is idle and the first
+ * time the page opens, whichever comes first. The chunk is fetched while the menu is up because
+ * a new version's worker takes over at once and drops this version's files: one that fails to
+ * come all the same means this version is gone, and the page starts anew on the new one.
+ */
+function loadTablePage(): Promise<unknown> {
+  return import('../screens/table-demo-screen').catch(() => location.reload());
+}
 
 type PageKind = 'menu' | keyof typeof pushedPages;
 type PushedKind = Exclude<PageKind, 'menu'>;
@@ -93,6 +106,7 @@ export class SnookerApp extends LitElement {
     this,
     pushedPages[menuOpens],
     () => this._stack.pages.at(-1)?.kind === 'menu',
+    loadTablePage,
   );
   /** The element each pushed page of the stack shows, the same one for as long as it is drawn. */
   private readonly _pageElements = new WeakMap<Page, HTMLElement>();
@@ -112,6 +126,7 @@ export class SnookerApp extends LitElement {
     for (const page of this._stack.pages) {
       const { kind } = page;
       if (kind === 'menu' || this._pageElements.has(page)) continue;
+      void loadTablePage();
       this._pageElements.set(page, madeAhead(kind) ? this._nextPage.take() : pushedPages[kind]());
     }
   }

@@ -40,6 +40,8 @@ export class SparePage<Screen extends HTMLElement & { updateComplete: Promise<un
     private readonly _make: () => Screen,
     /** Whether an element made now would be wanted: its page is the next to open. */
     private readonly _wanted: () => boolean,
+    /** Fetches the element's code, which must have come before one is made ahead. */
+    private readonly _load: () => Promise<unknown> = async () => {},
   ) {
     _host.addController(this);
   }
@@ -71,6 +73,9 @@ export class SparePage<Screen extends HTMLElement & { updateComplete: Promise<un
 
   /** Makes the next element now, if it is wanted and none is made yet. */
   async prepare(): Promise<void> {
+    if (this._ready || this._preparing || !this._wanted()) return;
+    await this._load();
+    // Asked again: the page may have moved on, or a take may have made one, while it came.
     if (this._ready || this._preparing || !this._wanted()) return;
     const page = this._make();
     this._preparing = page;

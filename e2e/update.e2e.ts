@@ -1,0 +1,91 @@
+import { cp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { type SiteServer, startServer } from '../server/serve.ts';
+import { test as appTest, breakLabel, expect, menuPlayButton, menuStarted } from './fixtures.ts';
+
+/** The built site, copied where it can be replaced by a new version while it is served. */
+const test = appTest.extend<object, { site: { server: SiteServer; dir: string } }>({
+  site: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture takes from its first parameter.
+    async ({}, use, workerInfo) => {
+      const dir = join(tmpdir(), `baizora-update-${process.pid}-${workerInfo.workerIndex}`);
+      await cp('dist', dir, { recursive: true });
+      const server = await startServer({ root: dir });
+      await use({ server, dir });
+      server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ site }, use) => use(site.server.url),
+});
+
+test.skip(({ isMobile }) => !isMobile, 'the installed app runs on the phone');
+
+/**
+ * Deploys a new version over the served one: the table page's chunk under a new name, so that
+ * the old one is gone, with every file that names it, the worker's precache list among them.
+ * The precompressed copies go, as they would be stale.
+ */
+async function deployNewVersion(dir: string): Promise<string> {
+  const assets = join(dir, 'assets');
+  const chunk = (await readdir(assets)).find((name) => /^table-demo-screen-.*\.js$/.test(name));
+  if (!chunk) throw new Error('the build has no chunk of its own for the table page');
+  const renamed = chunk.replace(/\.js$/, '-next.js');
+  await rename(join(assets, chunk), join(assets, renamed));
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (!entry.isFile()) continue;
+    if (/\.(br|gz)$/.test(entry.name)) await rm(path);
+    else if (/\.(js|html)$/.test(entry.name)) {
+      const text = await readFile(path, 'utf8');
+      if (text.includes(chunk)) await writeFile(path, text.replaceAll(chunk, renamed));
+    }
+  }
+  return `assets/${chunk}`;
+}
+
+test('a new version that takes over while the menu is open leaves play working', async ({
+  page,
+  site,
+}) => {
+  await page.goto('./');
+  await menuStarted(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((done) =>
+        navigator.serviceWorker.addEventListener('controllerchange', done),
+      );
+    }
+  });
+  // The table page's code comes once the menu is idle, before any new version can take over.
+  await page.waitForFunction(() => customElements.get('table-demo-screen') !== undefined);
+  const oldChunk = await deployNewVersion(site.dir);
+  // The new worker installs, takes over the open page and drops the old version's files.
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const changed = new Promise((done) =>
+      navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }),
+    );
+    await registration.update();
+    await changed;
+  });
+  expect((await page.request.get(oldChunk)).status()).toBe(404);
+  await expect
+    .poll(() =>
+      page.evaluate(async (name) => {
+        for (const key of await caches.keys()) {
+          const cache = await caches.open(key);
+          if ((await cache.keys()).some((request) => request.url.includes(name))) return true;
+        }
+        return false;
+      }, oldChunk),
+    )
+    .toBe(false);
+
+  await menuPlayButton(page).click();
+  await expect(breakLabel(page)).toHaveText('Break #1');
+});
