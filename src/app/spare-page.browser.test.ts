@@ -18,6 +18,8 @@ customElements.define('probe-page', ProbePage);
 class SpareHost extends LitElement {
   wanted = true;
   made = 0;
+  /** The page's code, as it comes: a test may hold it back. */
+  code: Promise<unknown> = Promise.resolve();
   readonly spare = new SparePage(
     this,
     () => {
@@ -25,6 +27,7 @@ class SpareHost extends LitElement {
       return document.createElement('probe-page') as ProbePage;
     },
     () => this.wanted,
+    () => this.code,
   );
   override render() {
     return this.spare.render();
@@ -57,8 +60,16 @@ describe('a spare page', () => {
     host.wanted = true;
     let taken: ProbePage | undefined;
     if (when === 'before') taken = host.spare.take();
+    let arrive = () => {};
+    host.code = new Promise<void>((done) => {
+      arrive = done;
+    });
     const prepared = host.spare.prepare();
+    // Nothing is made before its code has come.
+    expect(host.made).toBe(when === 'before' ? 1 : 0);
+    arrive();
     if (when === 'during') {
+      await host.code;
       await host.updateComplete;
       // Drawn unseen in the host while it is being prepared.
       expect(host.renderRoot.querySelector('.spare probe-page')).not.toBeNull();
