@@ -2,7 +2,7 @@
 // every 30 ms, until the table opens. The page's own clock says when the menu was first painted,
 // when the app said it was ready, when each tap came in and when the table opened (its first
 // history.pushState). The scripts may be held back, to stand for a slow first visit.
-import type { Browser } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 
 import { readyMark } from '../src/app/ready.ts';
 import { newScriptContext } from '../testing/chromium.ts';
@@ -13,7 +13,7 @@ import { throttlingRate, waitTimeout } from './taps.ts';
 const tapEveryMs = 30;
 
 /** What the page's clock said, in ms from navigation start. */
-interface ColdClock {
+export interface ColdClock {
   fcp: number;
   ready: number;
   opened: number;
@@ -45,6 +45,8 @@ function installColdClock(mark: string) {
       clock.opened = performance.now();
       // Told to the tool at once, without waiting for the busy page to be asked.
       console.debug('cold-start: opened');
+      // Puts the page's clock on a trace's: the one moment both know exactly.
+      console.timeStamp('cold-start: opened');
     }
     pushState(...args);
   };
@@ -76,6 +78,15 @@ export async function playButtonPlace(browser: Browser, url: string) {
   }
 }
 
+/**
+ * What a tool does around a cold start's navigation, through the page's DevTools session: before
+ * it starts, and once the table has opened, before the page is asked for its clock.
+ */
+export interface ColdStartHooks {
+  readonly beforeNavigation?: (page: Page, cdp: CDPSession) => Promise<void>;
+  readonly afterOpened?: (page: Page, cdp: CDPSession) => Promise<void>;
+}
+
 /** A cold start of the site, its scripts held back `scriptDelay` ms. */
 export async function coldStart(
   browser: Browser,
@@ -83,6 +94,17 @@ export async function coldStart(
   place: { x: number; y: number },
   scriptDelay: number,
 ): Promise<ColdStart> {
+  return figuresOf(await coldClock(browser, url, place, scriptDelay));
+}
+
+/** A cold start as coldStart() runs it, with the page's clock as it was read. */
+export async function coldClock(
+  browser: Browser,
+  url: string,
+  place: { x: number; y: number },
+  scriptDelay: number,
+  hooks: ColdStartHooks = {},
+): Promise<ColdClock> {
   const context = await newScriptContext(browser, { ...pixel7, serviceWorkers: 'block' });
   try {
     await context.addInitScript(installColdClock, readyMark);
@@ -102,6 +124,7 @@ export async function coldStart(
     page.on('console', (message) => {
       if (message.text() === 'cold-start: opened') opened = true;
     });
+    await hooks.beforeNavigation?.(page, cdp);
     const loaded = page.goto(url, { waitUntil: 'commit' });
     const deadline = Date.now() + waitTimeout;
     const touch = [{ x: place.x, y: place.y }];
@@ -111,13 +134,15 @@ export async function coldStart(
       await new Promise((done) => setTimeout(done, tapEveryMs));
     }
     await loaded;
-    return figuresOf(await page.evaluate(() => window.__cold));
+    await hooks.afterOpened?.(page, cdp);
+    return await page.evaluate(() => window.__cold);
   } finally {
     await context.close();
   }
 }
 
-function figuresOf({ fcp, ready, opened, taps }: ColdClock): ColdStart {
+/** A cold start's figures, from what its page's clock said. */
+export function figuresOf({ fcp, ready, opened, taps }: ColdClock): ColdStart {
   const early = taps.filter((at) => at >= fcp && at < ready);
   const firstLate = taps.find((at) => at >= ready) ?? Number.POSITIVE_INFINITY;
   // An early tap was carried out when the table opened before any tap after the ready mark.

@@ -12,7 +12,9 @@
 //
 //   npx tsx tools/trace.ts [--runs N] [--taps N] [--site app|floor|both] [--dist [NAME=]DIR]…
 //                            [--save DIR] [--reopen] [--frames]
-//   npx tsx tools/trace.ts --from DIR [--frames]
+//   npx tsx tools/trace.ts --load [--runs N] [--script-delay MS] [--site app|floor|both]
+//                            [--dist [NAME=]DIR]… [--save DIR] [--frames] [--js]
+//   npx tsx tools/trace.ts --from DIR [--load] [--frames]
 //   (npm run trace builds dist/ first)
 //
 // Each --dist is a built site, NAME=DIR or a bare DIR (named "app"), traced in turn with the
@@ -24,6 +26,16 @@
 // panel opens; --from reads such traces again instead of recording. --frames also prints each
 // main-thread task of each window with its largest parts. TRACE_STACKS=1 adds the JavaScript
 // stacks of forced style and layout to the saved traces.
+//
+// --load traces a cold start instead, run as the bench runs it (tools/cold-start.ts: a fresh
+// context, service workers blocked, a finger on the play button's place until the table opens,
+// the scripts held back --script-delay ms), from before the navigation to a little after the
+// table opened. Its windows follow the page's own clock, the bench's: navigation start, first
+// contentful paint, the ready mark, the first history.pushState. It adds the scripts compiled
+// and evaluated, and --frames lists every main-thread task of the whole load. --js samples the
+// JavaScript too (which slows it further) and prints, per window, the functions that took the
+// most time, by their own samples and by the samples under them: what trace events cannot split,
+// such as which element's update a run of microtasks was.
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -32,6 +44,7 @@ import { launchChromium } from '../testing/chromium.ts';
 import { backButton, breakButton, menuPlayButton } from '../testing/locators.ts';
 import { settledOn } from '../testing/page-probe.ts';
 import { buildsOf, readArgs, wholeNumber, wrongArgs } from './args.ts';
+import { type ColdClock, coldClock, figuresOf, playButtonPlace } from './cold-start.ts';
 import { markdownTable } from './report.ts';
 import { withSites } from './sites.ts';
 import { median, medianItem } from './stats.ts';
@@ -63,7 +76,9 @@ const categories = [
 const usage =
   'usage: npx tsx tools/trace.ts [--runs N] [--taps N] [--site app|floor|both] ' +
   '[--dist [NAME=]DIR]… [--save DIR] [--reopen] [--frames]\n' +
-  '       npx tsx tools/trace.ts --from DIR [--frames]';
+  '       npx tsx tools/trace.ts --load [--runs N] [--script-delay MS] [--site app|floor|both] ' +
+  '[--dist [NAME=]DIR]… [--save DIR] [--frames] [--js]\n' +
+  '       npx tsx tools/trace.ts --from DIR [--load] [--frames]';
 
 const siteChoices = ['app', 'floor', 'both'] as const;
 
@@ -77,9 +92,18 @@ function parseOptions() {
     from: { type: 'string' },
     reopen: { type: 'boolean', default: false },
     frames: { type: 'boolean', default: false },
+    load: { type: 'boolean', default: false },
+    'script-delay': { type: 'string' },
+    js: { type: 'boolean', default: false },
   });
   const site = siteChoices.find((choice) => choice === args.site);
   if (!site) wrongArgs(usage, `--site is one of ${siteChoices.join(', ')}`);
+  if (args.load && (args.taps !== undefined || args.reopen)) {
+    wrongArgs(usage, '--taps and --reopen are for the taps, not --load');
+  }
+  if (!args.load && (args['script-delay'] !== undefined || args.js)) {
+    wrongArgs(usage, '--script-delay and --js are for --load');
+  }
   return {
     runs: wholeNumber(usage, args.runs, 3),
     taps: wholeNumber(usage, args.taps, 1),
@@ -89,6 +113,9 @@ function parseOptions() {
     from: args.from,
     reopen: args.reopen,
     frames: args.frames,
+    load: args.load,
+    scriptDelay: wholeNumber(usage, args['script-delay'], 0, 0),
+    js: args.js,
   };
 }
 
@@ -100,6 +127,27 @@ interface EventData {
   readonly type?: string;
   readonly message?: string;
   readonly nodeName?: string;
+  readonly url?: string;
+  readonly fileName?: string;
+  /** Of a sampled profile, in µs of the trace's clock. */
+  readonly startTime?: number;
+  readonly cpuProfile?: {
+    readonly nodes?: readonly ProfileNode[];
+    readonly samples?: readonly number[];
+  };
+  readonly timeDeltas?: readonly number[];
+}
+
+/** A call frame of V8's sampling profiler, as a trace carries it. */
+interface ProfileNode {
+  readonly id: number;
+  readonly parent?: number;
+  readonly callFrame: {
+    readonly functionName: string;
+    readonly url?: string;
+    readonly lineNumber?: number;
+    readonly columnNumber?: number;
+  };
 }
 
 /** One event of a Chromium trace (the Trace Event Format), as far as it is read here. */
@@ -112,7 +160,11 @@ interface TraceEvent {
   readonly ts: number;
   readonly dur?: number;
   readonly id?: string;
-  readonly args?: { readonly name?: string; readonly data?: EventData };
+  readonly args?: {
+    readonly name?: string;
+    readonly fileName?: string;
+    readonly data?: EventData;
+  };
 }
 
 /** One traced visit: load, start, settle, tap play, settle, tap Break. Returns the events. */
@@ -187,6 +239,26 @@ const mainEvents: readonly (readonly [title: string, event: string])[] = [
 ];
 const mainEventNames = new Set(mainEvents.map(([, event]) => event));
 
+/** A window's main-thread rows, and the name a span inside a task is counted under, if any. */
+interface Rows {
+  readonly main: readonly (readonly [title: string, event: string])[];
+  readonly partOf: (span: Span) => string | undefined;
+  /** Whether spans of one name nested in each other count once, at the outermost, in a task. */
+  readonly outermost: boolean;
+  /** How many of a task's largest self times to add to its parts. */
+  readonly selfParts: number;
+  /** How many of a task's parts to list. */
+  readonly topParts: number;
+}
+
+const tapRows: Rows = {
+  main: mainEvents,
+  partOf: (span) => (mainEventNames.has(span.name) ? span.name : undefined),
+  outermost: false,
+  selfParts: 0,
+  topParts: 6,
+};
+
 // Events of other threads: the row's title, the thread's name (none: any thread of the
 // renderer's process) and the event's name.
 const otherThreadEvents: readonly (readonly [
@@ -218,6 +290,8 @@ interface Span {
   readonly ts: number;
   readonly end: number;
   readonly args: TraceEvent['args'];
+  /** The scripts it runs, when the trace does not say and the tool could tell. */
+  readonly scripts?: string;
 }
 
 /** Complete ('X') events, and B/E pairs made into complete ones, grouped by thread. */
@@ -375,28 +449,46 @@ interface Task {
   readonly top: string;
 }
 
-function mainTasks(spans: readonly Span[], from: number, to: number): Task[] {
+function mainTasks(spans: readonly Span[], from: number, to: number, rows: Rows): Task[] {
   const tasks: Task[] = [];
   let reach = -Infinity;
-  for (const span of spans) {
+  spans.forEach((span, at) => {
     if (span.name !== 'ThreadControllerImpl::RunTask' || span.end <= from || span.ts >= to) {
-      continue;
+      return;
     }
-    if (span.end <= reach) continue;
+    if (span.end <= reach) return;
     reach = span.end;
     const parts = new Map<string, number>();
-    for (const inner of spans) {
-      if (inner === span || inner.ts < span.ts || inner.end > span.end) continue;
-      if (!mainEventNames.has(inner.name)) continue;
-      parts.set(inner.name, (parts.get(inner.name) ?? 0) + (inner.end - inner.ts) / 1000);
+    const reaches = new Map<string, number>();
+    // The spans are in start order, so what the task holds follows it, up to its end.
+    for (let next = at + 1; next < spans.length; next += 1) {
+      const inner = spans[next];
+      if (!inner || inner.ts >= span.end) break;
+      if (inner.end > span.end) continue;
+      const label = rows.partOf(inner);
+      if (label === undefined) continue;
+      if (rows.outermost) {
+        if (inner.end <= (reaches.get(label) ?? -Infinity)) continue;
+        reaches.set(label, inner.end);
+      }
+      parts.set(label, (parts.get(label) ?? 0) + (inner.end - inner.ts) / 1000);
+    }
+    if (rows.selfParts > 0) {
+      let last = at + 1;
+      while ((spans[last]?.ts ?? Infinity) < span.end) last += 1;
+      const own = [...selfTimes(spans.slice(at, last), span.ts, span.end)]
+        .filter(([name]) => !wrappers.has(name) && !rows.main.some(([, event]) => event === name))
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, rows.selfParts);
+      for (const [name, ms] of own) parts.set(`self ${name}`, ms);
     }
     const top = [...parts.entries()]
       .sort((a, b) => b[1] - a[1])
-      .slice(0, 6)
+      .slice(0, rows.topParts)
       .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
       .join(', ');
     tasks.push({ at: (span.ts - from) / 1000, ms: (span.end - span.ts) / 1000, top });
-  }
+  });
   return tasks;
 }
 
@@ -410,6 +502,13 @@ interface WindowFigures {
   readonly paints: ReadonlyMap<string, number>;
   readonly self: ReadonlyMap<string, number>;
   readonly tasks: readonly Task[];
+  /** Script compiles and evaluations by event and script, of a load's windows only. */
+  readonly scripts?: ReadonlyMap<string, Part>;
+  /** Sampled JavaScript time by function, its own and that of all under it, when sampled. */
+  readonly js?: {
+    readonly self: ReadonlyMap<string, number>;
+    readonly total: ReadonlyMap<string, number>;
+  };
 }
 
 /** A trace, read once for its windows. */
@@ -420,11 +519,16 @@ interface ReadTrace {
   readonly main: string;
 }
 
-function windowFigures(trace: ReadTrace, from: number, to: number): WindowFigures {
+function windowFigures(
+  trace: ReadTrace,
+  from: number,
+  to: number,
+  rows: Rows = tapRows,
+): WindowFigures {
   const { events, threads, names, main } = trace;
   const spans = threads.get(main) ?? [];
   const parts = new Map<string, Part>();
-  for (const [title, name] of mainEvents) parts.set(title, covered(spans, name, from, to));
+  for (const [title, name] of rows.main) parts.set(title, covered(spans, name, from, to));
   const inRenderer = (key: string) => key.startsWith(`${main.split(':')[0]}:`);
   for (const [title, thread, name] of otherThreadEvents) {
     let ms = 0;
@@ -445,7 +549,7 @@ function windowFigures(trace: ReadTrace, from: number, to: number): WindowFigure
     frames: framesPresented(events, from, to),
     paints: paintsByNode(spans, from, to),
     self: selfTimes(spans, from, to),
-    tasks: mainTasks(spans, from, to),
+    tasks: mainTasks(spans, from, to, rows),
   };
 }
 
@@ -520,7 +624,7 @@ function medianCounts(
     .slice(0, top);
 }
 
-function printWindow(title: string, results: Results): void {
+function printWindow(title: string, results: Results, rows = tapRows, selfTop = 12): void {
   const sites = [...results.keys()];
   const per = (site: string) => (results.get(site) ?? []).flatMap((run) => run.get(title) ?? []);
   const row = (
@@ -541,7 +645,7 @@ function printWindow(title: string, results: Results): void {
   const body = [
     row('window length', (figures) => figures.window),
     row('main thread busy', (figures) => figures.mainBusy),
-    ...[...mainEvents, ...otherThreadEvents].map(([label]) =>
+    ...[...rows.main, ...otherThreadEvents].map(([label]) =>
       row(
         label,
         (figures) => part(label)(figures)?.ms ?? Number.NaN,
@@ -567,7 +671,7 @@ function printWindow(title: string, results: Results): void {
     console.log(`\n${site}, Paint events by node (median): ${paints || 'none'}`);
     const self = medianCounts(
       runs.map((figures) => figures.self),
-      12,
+      selfTop,
     )
       .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
       .join('; ');
@@ -578,24 +682,28 @@ function printWindow(title: string, results: Results): void {
 function print(results: Results, options: Options): void {
   const titles = new Set([...results.values()].flat().flatMap((run) => [...run.keys()]));
   for (const title of titles) printWindow(title, results);
-  if (options.frames) {
-    for (const [site, [first]] of results) {
-      if (!first) continue;
-      for (const [title, figures] of first) {
-        console.log(`\n${site}, run 1, ${title}: main-thread tasks (start ms, length ms, parts)`);
-        for (const task of figures.tasks) {
-          if (task.ms < 0.5) continue;
-          console.log(`  +${task.at.toFixed(1)}  ${task.ms.toFixed(1)}  ${task.top}`);
-        }
+  if (options.frames) printTasks(results, () => true);
+}
+
+/** Each main-thread task of the first run's windows that `listed` picks, with its parts. */
+function printTasks(results: Results, listed: (title: string) => boolean): void {
+  for (const [site, [first]] of results) {
+    if (!first) continue;
+    for (const [title, figures] of first) {
+      if (!listed(title)) continue;
+      console.log(`\n${site}, run 1, ${title}: main-thread tasks (start ms, length ms, parts)`);
+      for (const task of figures.tasks) {
+        if (task.ms < 0.5) continue;
+        console.log(`  +${task.at.toFixed(1)}  ${task.ms.toFixed(1)}  ${task.top}`);
       }
     }
   }
 }
 
 /** Reads one run's figures, or says on stderr why there are none and leaves the run out. */
-function analysed(events: readonly TraceEvent[], what: string): RunFigures | undefined {
+function analysed(what: string, read: () => RunFigures): RunFigures | undefined {
   try {
-    return analyse(events);
+    return read();
   } catch (error) {
     process.stderr.write(`${what}: left out, ${error instanceof Error ? error.message : error}\n`);
     return undefined;
@@ -608,19 +716,35 @@ function addRun(results: Results, site: string, figures: RunFigures | undefined)
   results.set(site, runs);
 }
 
+/** A saved trace: a cold start's has the page's clock too. */
+interface SavedTrace {
+  readonly traceEvents: TraceEvent[];
+  readonly coldClock?: ColdClock;
+}
+
 /** Traces saved by an earlier --save, by site, in run order. */
-async function savedResults(dir: string): Promise<Results> {
+async function savedTraces(dir: string) {
   const saved = (await readdir(dir)).flatMap((name) => {
     const match = /^(.+)-(\d+)\.json$/.exec(name);
     return match?.[1] && match[2] ? [{ name, site: match[1], run: Number(match[2]) }] : [];
   });
   saved.sort((a, b) => a.run - b.run);
-  const results: Results = new Map();
+  const traces: { name: string; site: string; trace: SavedTrace }[] = [];
   for (const { name, site } of saved) {
-    const { traceEvents } = JSON.parse(await readFile(join(dir, name), 'utf8')) as {
-      traceEvents: TraceEvent[];
-    };
-    addRun(results, site, analysed(traceEvents, name));
+    const trace = JSON.parse(await readFile(join(dir, name), 'utf8')) as SavedTrace;
+    traces.push({ name, site, trace });
+  }
+  return traces;
+}
+
+async function savedResults(dir: string): Promise<Results> {
+  const results: Results = new Map();
+  for (const { name, site, trace } of await savedTraces(dir)) {
+    addRun(
+      results,
+      site,
+      analysed(name, () => analyse(trace.traceEvents)),
+    );
   }
   return results;
 }
@@ -632,8 +756,408 @@ function leftOut(results: Results, runs: number): string {
   return ` Runs read: ${short.map(([site, list]) => `${site} ${list.length}/${runs}`).join(', ')}.`;
 }
 
+// A cold start, traced.
+
+/** How long the trace runs on once the table has opened: its first frames and their paint. */
+const afterOpenedMs = 500;
+
+/** The console.timeStamp that the cold clock sets as the table opens. */
+const openedStamp = 'cold-start: opened';
+
+/** One traced cold start: the events, and what the page's clock said. */
+interface LoadTrace {
+  readonly traceEvents: TraceEvent[];
+  readonly coldClock: ColdClock;
+}
+
+async function recordLoad(
+  browser: Browser,
+  url: string,
+  place: { x: number; y: number },
+  scriptDelay: number,
+  js: boolean,
+): Promise<LoadTrace> {
+  const events: TraceEvent[] = [];
+  let complete = Promise.resolve();
+  const clock = await coldClock(browser, url, place, scriptDelay, {
+    beforeNavigation: async (page, cdp) => {
+      cdp.on('Tracing.dataCollected', ({ value }) => {
+        events.push(...(value as unknown as TraceEvent[]));
+      });
+      complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReportEvents',
+        traceConfig: {
+          includedCategories: [
+            ...categories,
+            'loading',
+            ...(js ? ['disabled-by-default-v8.cpu_profiler'] : []),
+          ],
+        },
+      });
+      // Gives every process of the page time to start recording before the navigation does.
+      await page.waitForTimeout(200);
+    },
+    afterOpened: async (page, cdp) => {
+      await page.waitForTimeout(afterOpenedMs);
+      await cdp.send('Tracing.end');
+      await complete;
+    },
+  });
+  return { traceEvents: events, coldClock: clock };
+}
+
+// What a load's main thread does, summed as the taps' rows are: parse, script, style, layout,
+// paint. Nested events of one name are counted once, at the outermost.
+const loadEvents: readonly (readonly [title: string, event: string])[] = [
+  ['HTML parse: ParseHTML', 'ParseHTML'],
+  ['  stylesheet parse', 'CSSParserImpl::parseStyleSheet'],
+  ['script: EvaluateScript', 'EvaluateScript'],
+  ['  module evaluation: v8.evaluateModule', 'v8.evaluateModule'],
+  ['compile: v8.compile', 'v8.compile'],
+  ['compile module: v8.compileModule', 'v8.compileModule'],
+  ['script: FunctionCall', 'FunctionCall'],
+  ['microtasks: RunMicrotasks', 'RunMicrotasks'],
+  ['  custom element reactions', 'CustomElementReactionQueue::invokeReactions'],
+  ['  HTMLConstructor', 'HTMLConstructor'],
+  ['timers: TimerFire', 'TimerFire'],
+  ['input: EventDispatch', 'EventDispatch'],
+  ['GC (minor)', 'MinorGC'],
+  ['GC (major)', 'MajorGC'],
+  ['forced style+layout (in script)', 'Document::UpdateStyleAndLayout'],
+  ['requestAnimationFrame callbacks', 'FireAnimationFrame'],
+  ['BeginMainFrame', 'ProxyMain::BeginMainFrame'],
+  ['  style recalc: UpdateLayoutTree', 'UpdateLayoutTree'],
+  ['  Layout', 'Layout'],
+  ['  PrePaint', 'PrePaint'],
+  ['  Paint (paint phase)', 'LocalFrameView::RunPaintLifecyclePhase'],
+  ['  Layerize', 'Layerize'],
+  ['  Commit', 'Commit'],
+  ['HitTest', 'HitTest'],
+];
+const loadEventNames = new Set(loadEvents.map(([, event]) => event));
+
+// The events that compile or run a script, wherever the renderer runs them.
+const scriptEvents = new Set([
+  'v8.compile',
+  'v8.compileModule',
+  'v8.parseOnBackground',
+  'v8.run',
+  'EvaluateScript',
+  'v8.evaluateModule',
+  'v8.produceCache',
+  'v8.produceModuleCache',
+]);
+
+/** The script a span compiles or runs, by its file's name, if the trace says. */
+function scriptOf(span: Span): string | undefined {
+  if (span.scripts) return span.scripts;
+  const url = span.args?.data?.url ?? span.args?.data?.fileName ?? span.args?.fileName;
+  if (!url) return undefined;
+  try {
+    return new URL(url).pathname.split('/').pop() || 'the page (inline)';
+  } catch {
+    return url;
+  }
+}
+
+const loadRows: Rows = {
+  main: loadEvents,
+  partOf: (span) => {
+    if (!loadEventNames.has(span.name)) return undefined;
+    const script = scriptOf(span);
+    return script ? `${span.name} ${script}` : span.name;
+  },
+  outermost: true,
+  selfParts: 3,
+  topParts: 8,
+};
+
+// What a task's own self times are named after, when they say nothing of what the task did.
+const wrappers = new Set(['ThreadControllerImpl::RunTask', 'RunTask', 'Receive mojo message']);
+
+/** The script events in [from, to) of every thread of the renderer, by event, script, thread. */
+function scriptsIn(trace: ReadTrace, from: number, to: number): Map<string, Part> {
+  const renderer = `${trace.main.split(':')[0]}:`;
+  const found = new Map<string, Part>();
+  for (const [key, spans] of trace.threads) {
+    if (!key.startsWith(renderer)) continue;
+    const thread = key === trace.main ? '' : ` [${trace.names.get(key) ?? 'another thread'}]`;
+    const byLabel = new Map<string, Span[]>();
+    for (const span of spans) {
+      if (!scriptEvents.has(span.name) || span.end <= from || span.ts >= to) continue;
+      const label = `${span.name} ${scriptOf(span) ?? '?'}${thread}`;
+      byLabel.set(label, [...(byLabel.get(label) ?? []), span]);
+    }
+    for (const [label, list] of byLabel) {
+      const part = covered(list, list[0]?.name ?? '', from, to);
+      const before = found.get(label) ?? { ms: 0, count: 0 };
+      found.set(label, { ms: before.ms + part.ms, count: before.count + part.count });
+    }
+  }
+  return found;
+}
+
+const wholeLoad = 'load: navigation start → table opened';
+
+/** One sample of the JavaScript profiler: when, for how long, and its stack, innermost first. */
+interface JsSample {
+  readonly ts: number;
+  dur: number;
+  readonly stack: readonly string[];
+}
+
+// What the profiler names the time it found no JavaScript running.
+const notJs = new Set(['(program)', '(idle)']);
+
+// A gap between samples longer than this is the profiler not sampling, not one long sample.
+const longestSample = 5_000;
+
+/** The main thread's JavaScript samples, in order, from the profiles the trace carries. */
+function jsSamples(events: readonly TraceEvent[], main: string): JsSample[] {
+  const pid = Number(main.split(':')[0]);
+  const profiles = new Map<string, { ts: number; nodes: Map<number, ProfileNode> }>();
+  for (const event of events) {
+    if (event.name === 'Profile' && threadKey(event) === main && event.id !== undefined) {
+      profiles.set(event.id, { ts: event.args?.data?.startTime ?? event.ts, nodes: new Map() });
+    }
+  }
+  const samples: JsSample[] = [];
+  for (const event of events) {
+    if (event.name !== 'ProfileChunk' || event.pid !== pid || event.id === undefined) continue;
+    const profile = profiles.get(event.id);
+    const data = event.args?.data;
+    if (!profile || !data) continue;
+    for (const node of data.cpuProfile?.nodes ?? []) profile.nodes.set(node.id, node);
+    const deltas = data.timeDeltas ?? [];
+    (data.cpuProfile?.samples ?? []).forEach((id, i) => {
+      profile.ts += deltas[i] ?? 0;
+      const stack: string[] = [];
+      for (let node = profile.nodes.get(id); node; ) {
+        stack.push(functionOf(node));
+        node = node.parent === undefined ? undefined : profile.nodes.get(node.parent);
+      }
+      samples.push({ ts: profile.ts, dur: 0, stack: stack.slice(0, -1) });
+    });
+  }
+  samples.sort((a, b) => a.ts - b.ts);
+  samples.forEach((sample, i) => {
+    sample.dur = Math.min(longestSample, (samples[i + 1]?.ts ?? sample.ts) - sample.ts);
+  });
+  return samples;
+}
+
+/** A sampled function, by its name and where its code starts, for minified code. */
+function functionOf({ callFrame }: ProfileNode): string {
+  const name = callFrame.functionName || '(anonymous)';
+  if (!callFrame.url) return name;
+  const file = new URL(callFrame.url).pathname.split('/').pop() || 'the page';
+  return `${name} ${file}:${(callFrame.lineNumber ?? 0) + 1}:${(callFrame.columnNumber ?? 0) + 1}`;
+}
+
+/** Sampled time in [from, to) by function: its own samples' and all under it, in ms. */
+function jsTimes(samples: readonly JsSample[], from: number, to: number) {
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  for (const { ts, dur, stack } of samples) {
+    if (ts < from || ts >= to) continue;
+    const ms = dur / 1000;
+    const own = stack[0];
+    if (own && notJs.has(own)) continue;
+    if (own) self.set(own, (self.get(own) ?? 0) + ms);
+    for (const name of new Set(stack)) total.set(name, (total.get(name) ?? 0) + ms);
+  }
+  return { self, total };
+}
+
+/**
+ * The spans, each module evaluation with the modules it runs, which the trace does not name: a
+ * module graph's evaluation runs the modules compiled since the last one, those not yet run.
+ */
+function withModules(spans: readonly Span[]): Span[] {
+  let compiled: string[] = [];
+  return spans.map((span) => {
+    if (span.name === 'v8.compileModule') {
+      const script = scriptOf(span);
+      if (script) compiled.push(script);
+    }
+    if (span.name !== 'v8.evaluateModule' || compiled.length === 0) return span;
+    const scripts = compiled.join(' + ');
+    compiled = [];
+    return { ...span, scripts };
+  });
+}
+
+function analyseLoad({ traceEvents: events, coldClock: clock }: SavedTrace): RunFigures {
+  if (!clock) throw new Error("no page clock saved with the trace: not a cold start's");
+  const stamp = events.find(
+    (event) => event.name === 'TimeStamp' && event.args?.data?.message === openedStamp,
+  );
+  if (!stamp || !Number.isFinite(clock.opened)) throw new Error('the table never opened');
+  const main = threadKey(stamp);
+  const threads = spansByThread(events);
+  threads.set(main, withModules(threads.get(main) ?? []));
+  const trace: ReadTrace = { events, threads, names: threadNames(events), main };
+  const samples = jsSamples(events, main);
+  // The page's clock and the trace's tick alike; the stamp tells how far apart their zeros are.
+  const navigation = stamp.ts - clock.opened * 1000;
+  const at = (ms: number) => navigation + ms * 1000;
+  const fcp = at(clock.fcp);
+  const ready = at(clock.ready);
+  // The floor is ready before it first paints: its last window then starts at the paint.
+  const windows: [string, number, number][] = [
+    ['load: navigation start → first contentful paint', navigation, fcp],
+    ['load: first contentful paint → ready mark', fcp, ready],
+    ['load: ready mark (or FCP, if later) → table opened', Math.max(fcp, ready), stamp.ts],
+    [wholeLoad, navigation, stamp.ts],
+  ];
+  const figures = new Map<string, WindowFigures>();
+  for (const [title, from, to] of windows) {
+    if (!(to > from)) continue;
+    const window = windowFigures(trace, from, to, loadRows);
+    const js = samples.length > 0 ? jsTimes(samples, from, to) : undefined;
+    figures.set(title, { ...window, scripts: scriptsIn(trace, from, to), ...(js && { js }) });
+  }
+  return figures;
+}
+
+/** The median over runs of each script event's time and count, a run without it counting 0. */
+function printScripts(results: Results): void {
+  const sites = [...results.keys()];
+  const per = (site: string) =>
+    (results.get(site) ?? []).map((run) => run.get(wholeLoad)?.scripts ?? new Map<string, Part>());
+  const labels = new Set(sites.flatMap((site) => per(site).flatMap((map) => [...map.keys()])));
+  const figure = (site: string, label: string) => {
+    const runs = per(site);
+    const ms = median(runs.map((map) => map.get(label)?.ms ?? 0));
+    const count = median(runs.map((map) => map.get(label)?.count ?? 0));
+    return { ms, count };
+  };
+  const body = [...labels]
+    .map((label) => ({ label, figures: sites.map((site) => figure(site, label)) }))
+    .sort(
+      (a, b) =>
+        Math.max(...b.figures.map(({ ms }) => ms)) - Math.max(...a.figures.map(({ ms }) => ms)),
+    )
+    .map(({ label, figures }) => [
+      label,
+      ...figures.map(({ ms, count }) => `${format(ms)} (${Number.isFinite(count) ? count : '–'})`),
+    ]);
+  console.log(`\n### ${wholeLoad}: scripts compiled and evaluated\n`);
+  console.log(markdownTable(['event, script [thread, if not main], ms (count)', ...sites], body));
+}
+
+/** The functions that took the most sampled time in the window, if it was sampled. */
+function printJs(title: string, results: Results): void {
+  for (const [site, runs] of results) {
+    const sampled = runs.flatMap((run) => run.get(title)?.js ?? []);
+    if (sampled.length === 0) continue;
+    for (const [what, of] of [
+      ['own', 'self'],
+      ['under', 'total'],
+    ] as const) {
+      const top = medianCounts(
+        sampled.map((js) => js[of]),
+        15,
+      )
+        .map(([name, ms]) => `${name} ${ms.toFixed(1)}`)
+        .join('; ');
+      console.log(`${site}, JavaScript by samples ${what} each function (median ms): ${top}`);
+    }
+  }
+}
+
+type Clocks = Map<string, ColdClock[]>;
+
+function printLoad(results: Results, clocks: Clocks, options: Options): void {
+  const sites = [...results.keys()];
+  const row = (label: string, value: (clock: ColdClock) => number) => [
+    label,
+    ...sites.map((site) => format(median((clocks.get(site) ?? []).map(value)))),
+  ];
+  console.log('\n### page clock, as the bench reads it\n');
+  console.log(
+    markdownTable(
+      ['ms from navigation start', ...sites],
+      [
+        row('first contentful paint', (clock) => clock.fcp),
+        row('ready mark', (clock) => clock.ready),
+        row('table opened (first tap answered)', (clock) => clock.opened),
+        row(
+          'pointerups before it opened',
+          (clock) => clock.taps.filter((at) => at < clock.opened).length,
+        ),
+        row('taps lost', (clock) => figuresOf(clock).lost),
+      ],
+    ),
+  );
+  const titles = new Set([...results.values()].flat().flatMap((run) => [...run.keys()]));
+  for (const title of titles) {
+    printWindow(title, results, loadRows, title === wholeLoad ? 25 : 12);
+    printJs(title, results);
+  }
+  printScripts(results);
+  if (options.frames) printTasks(results, (title) => title === wholeLoad);
+}
+
+async function traceLoads(options: Options): Promise<void> {
+  const results: Results = new Map();
+  const clocks: Clocks = new Map();
+  const add = (site: string, trace: SavedTrace, what: string) => {
+    if (trace.coldClock) clocks.set(site, [...(clocks.get(site) ?? []), trace.coldClock]);
+    addRun(
+      results,
+      site,
+      analysed(what, () => analyseLoad(trace)),
+    );
+  };
+  if (options.from) {
+    for (const { name, site, trace } of await savedTraces(options.from)) add(site, trace, name);
+    console.log(`Cold-start traces read from ${options.from}; medians.`);
+    printLoad(results, clocks, options);
+    return;
+  }
+  const builds = options.site === 'floor' ? [] : options.builds;
+  const floor = options.site !== 'app';
+  const hint = 'build first (npm run trace does)';
+  const version = await withSites(builds, floor, hint, async (sites) => {
+    if (options.save) await mkdir(options.save, { recursive: true });
+    const browser = await launchChromium();
+    try {
+      const places = new Map<string, { x: number; y: number }>();
+      for (const { name, url } of sites) places.set(name, await playButtonPlace(browser, url));
+      for (let run = 1; run <= options.runs; run += 1) {
+        for (const { name, url } of sites) {
+          process.stderr.write(`cold start ${run}/${options.runs}: ${name}…\n`);
+          const place = places.get(name) ?? { x: 0, y: 0 };
+          const trace = await recordLoad(browser, url, place, options.scriptDelay, options.js);
+          if (options.save) {
+            await writeFile(join(options.save, `${name}-${run}.json`), JSON.stringify(trace));
+          }
+          add(name, trace, `${name}, run ${run}`);
+        }
+      }
+      return browser.version();
+    } finally {
+      await browser.close();
+    }
+  });
+  console.log(
+    `Cold-start traces: ${options.runs} run(s) per site, Pixel 7 emulation, CPU ` +
+      `${throttlingRate}× slower, service workers blocked, scripts held back ` +
+      `${options.scriptDelay} ms, Chromium ${version}; medians. Windows by the page's clock, ` +
+      'as the bench takes it; times are the traced (so slightly slowed) ones.' +
+      leftOut(results, options.runs),
+  );
+  printLoad(results, clocks, options);
+}
+
 async function main(): Promise<void> {
   const options = parseOptions();
+  if (options.load) {
+    await traceLoads(options);
+    return;
+  }
   if (options.from) {
     const results = await savedResults(options.from);
     console.log(`Traces read from ${options.from}; medians.`);
@@ -658,7 +1182,11 @@ async function main(): Promise<void> {
               JSON.stringify({ traceEvents: events }),
             );
           }
-          addRun(results, name, analysed(events, `${name}, run ${run}`));
+          addRun(
+            results,
+            name,
+            analysed(`${name}, run ${run}`, () => analyse(events)),
+          );
         }
       }
       return browser.version();
