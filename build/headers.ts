@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import type { Plugin } from 'vite';
 
+import { afterBuild } from './after-build.ts';
 import { policyForPage } from './csp.ts';
 import { encodings } from './precompress.ts';
 
@@ -157,23 +158,10 @@ export function headersForPath(rules: readonly HeaderRule[], path: string): Reco
  * policy a host sends is the page's own after every build. The file is swapped in whole: a
  * server reading it during a rebuild sees the old rules or the new, never half of them.
  */
-export function headersFile(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'baizora-headers',
-    apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir;
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        const target = join(outDir, headersFileName);
-        const partial = join(outDir, `.${headersFileName}.partial`);
-        await writeFile(partial, formatHeaders(await siteHeaderRules(outDir)));
-        await rename(partial, target);
-      },
-    },
-  };
-}
+export const headersFile = (): Plugin =>
+  afterBuild('baizora-headers', async (outDir) => {
+    const target = join(outDir, headersFileName);
+    const partial = join(outDir, `.${headersFileName}.partial`);
+    await writeFile(partial, formatHeaders(await siteHeaderRules(outDir)));
+    await rename(partial, target);
+  });

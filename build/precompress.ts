@@ -6,6 +6,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import type { Plugin } from 'vite';
 
+import { afterBuild } from './after-build.ts';
+
 /** The file types that compress well; images are compressed already. */
 export const compressible = new Set(['.html', '.js', '.css', '.svg', '.webmanifest', '.json']);
 
@@ -40,18 +42,4 @@ async function precompressDir(dir: string): Promise<void> {
  * The build's last step: compressed copies of what every other step wrote, the service worker
  * that the PWA plugin writes as the bundle closes among them.
  */
-export function precompress(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'baizora-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir;
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler: () => precompressDir(outDir),
-    },
-  };
-}
+export const precompress = (): Plugin => afterBuild('baizora-precompress', precompressDir);
