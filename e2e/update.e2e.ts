@@ -89,3 +89,23 @@ test('a new version that takes over while the menu is open leaves play working',
   await menuPlayButton(page).click();
   await expect(breakLabel(page)).toHaveText('Break #1');
 });
+
+test('a site that lacks the table page reloads the open page once, not for ever', async ({
+  page,
+  pageFaults,
+}) => {
+  await page.route(/\/assets\/table-demo-screen-[^/]*\.js$/, (route) =>
+    route.fulfill({ status: 404 }),
+  );
+  let loads = 0;
+  page.on('load', () => {
+    loads += 1;
+  });
+  await page.goto('./');
+  await menuStarted(page);
+  await expect.poll(() => loads, { timeout: 10_000 }).toBe(2);
+  await page.waitForTimeout(3000);
+  expect(loads).toBe(2);
+  // The missing file is the fault this test makes; the browser reports each attempt.
+  pageFaults.errors.splice(0);
+});

@@ -30,10 +30,17 @@ const pushedPages = {
  * so that the menu starts with only its own code, fetched once the menu is idle and the first
  * time the page opens, whichever comes first. The chunk is fetched while the menu is up because
  * a new version's worker takes over at once and drops this version's files: one that fails to
- * come all the same means this version is gone, and the page starts anew on the new one.
+ * come all the same, online, means this version is gone, and the page starts anew on the new
+ * one. Once only: the history entry remembers it, so a site that lacks the chunk altogether
+ * cannot reload the page for ever.
  */
 function loadTablePage(): Promise<unknown> {
-  return import('../screens/table-demo-screen').catch(() => location.reload());
+  return import('../screens/table-demo-screen').catch(() => {
+    const state = (history.state ?? {}) as { baizoraReloaded?: boolean };
+    if (!navigator.onLine || state.baizoraReloaded) return;
+    history.replaceState({ ...state, baizoraReloaded: true }, '');
+    location.reload();
+  });
 }
 
 type PageKind = 'menu' | keyof typeof pushedPages;
