@@ -305,6 +305,12 @@ test.describe("the back control's focus ring", () => {
       await openMenu(page);
       await openTableDemo(page);
       await tabTo(page, backButton(page));
+      // The ring grows past its resting width for a moment as it appears: measure it at rest.
+      const ring = page.locator('table-demo-screen top-bar md-focus-ring');
+      await expect(ring).toHaveAttribute('visible', '');
+      await ring.evaluate((host) =>
+        Promise.all(host.getAnimations().map((motion) => motion.finished)),
+      );
       const bar = page.locator('table-demo-screen top-bar');
       const box = await bar.boundingBox();
       if (!box) throw new Error('the top bar is not laid out');
