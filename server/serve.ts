@@ -6,7 +6,7 @@
 // ETag, Last-Modified and 304, Range and Content-Length, and closing a file when its client
 // goes. What is ours is around them: the site's header rules, what may not be served at all,
 // and what an address that is no file means to this app.
-import { fstat, ReadStream, type Stats } from 'node:fs';
+import { fstatSync, ReadStream, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -168,13 +168,17 @@ const sameFile = (a: Stats, b: Stats) =>
 function asLookedUp(file: ReadStream, looked: Stats | undefined, length: number): Readable {
   const opened = new Promise<void>((resolve, reject) => {
     file.once('open', (fd: number) => {
-      fstat(fd, (error, now) => {
-        if (error || (looked && !sameFile(looked, now))) {
-          reject(error ?? new Error('the file was replaced while it was being opened'));
-        } else {
-          resolve();
+      // At once, while the file is surely open: a small one can be read to its end and closed
+      // before an fstat queued on the thread pool behind those reads would run.
+      try {
+        const now = fstatSync(fd);
+        if (looked && !sameFile(looked, now)) {
+          throw new Error('the file was replaced while it was being opened');
         }
-      });
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
     });
   });
   // Not every stream gets as far as opening; a failure to is the stream's own error.
