@@ -10,8 +10,7 @@ import { type SiteServer, startServer } from './serve.ts';
 // after a small file has long been read to its end and closed.
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
-  const fstat = (...args: Parameters<typeof fs.fstat>) =>
-    setTimeout(() => fs.fstat(...args), 50);
+  const fstat = (...args: Parameters<typeof fs.fstat>) => setTimeout(() => fs.fstat(...args), 50);
   return { ...fs, default: { ...fs, fstat }, fstat };
 });
 
