@@ -1,17 +1,26 @@
-// A tap on the page's first frame, before the app has started. The menu is drawn from the
-// markup that the build rendered, so its play button shows, and can be tapped, before the app's
-// code has arrived and taken it over; such a tap would be lost. A tiny script in the page's
-// head (earlyTapScript) keeps the first one, and the app carries it out once it can act
-// (takeEarlyTap). Several early taps are one intent, and a tap the app answers itself is not
-// kept: the control's element has hydrated by then.
+// A tap on the page's first frame, before the app has taken it over. The menu is drawn from
+// the markup that the build rendered, so its play button shows, and can be tapped, before the
+// app's code has arrived and hydrated it; such a tap would be lost. A tiny script in the page's
+// head (earlyTapScript) keeps the first one, and hands it to the app as soon as the app's frame
+// can open a page (takeEarlyTaps), then every later one, until the control's own element has
+// hydrated and answers its taps itself. Several early taps are one intent: the app opens a
+// page only from the menu.
 import { opensPageAttribute } from '../screens/navigation-events';
 
-/** Where the early script keeps the page kind that the first early tap asked for. */
+/** Where the early script keeps its state: the tap it kept, and who takes taps now. */
 const keptTap = '__baizoraEarlyTap';
+
+interface EarlyTaps {
+  /** The page kind that the first early tap asked for, until it is taken. */
+  page?: string;
+  /** Whom each early tap goes to at once, once the app takes them. */
+  take?: (page: string) => void;
+  readonly stop: () => void;
+}
 
 declare global {
   interface Window {
-    [keptTap]?: { page?: string; readonly stop: () => void };
+    [keptTap]?: EarlyTaps;
   }
 }
 
@@ -19,8 +28,8 @@ declare global {
  * Runs in the page's head, as it is, before anything else: it may use nothing but its
  * arguments and the page's globals.
  */
-function keepEarlyTap(attribute: string, global: string) {
-  const kept: { page?: string; stop: () => void } = {
+function keepEarlyTaps(attribute: string, global: string) {
+  const kept: EarlyTaps = {
     stop: () => removeEventListener('click', onClick, true),
   };
   function onClick(event: Event) {
@@ -30,7 +39,10 @@ function keepEarlyTap(attribute: string, global: string) {
       const host = (node.getRootNode() as ShadowRoot).host as
         | (Element & { hasUpdated?: boolean })
         | undefined;
-      if (!host?.hasUpdated) kept.page ??= node.getAttribute(attribute) ?? undefined;
+      const page = node.getAttribute(attribute);
+      if (host?.hasUpdated || !page) return;
+      if (kept.take) kept.take(page);
+      else kept.page ??= page;
       return;
     }
   }
@@ -39,14 +51,21 @@ function keepEarlyTap(attribute: string, global: string) {
 }
 
 /** The early script, for an inline <script> in the page's head. */
-export const earlyTapScript = `(${keepEarlyTap})(${JSON.stringify(opensPageAttribute)},${JSON.stringify(keptTap)});`;
+export const earlyTapScript = `(${keepEarlyTaps})(${JSON.stringify(opensPageAttribute)},${JSON.stringify(keptTap)});`;
 
-/** The page kind that a tap before the app started asked for, once; no more taps are kept. */
-export function takeEarlyTap(): string | undefined {
+/**
+ * Hands `open` the page kind that a tap before the app started asked for, if any, at once, and
+ * then each early tap as it comes, until the returned function is called.
+ */
+export function takeEarlyTaps(open: (page: string) => void): () => void {
   const kept = window[keptTap];
-  if (!kept) return undefined;
-  kept.stop();
+  if (!kept) return () => {};
+  kept.take = open;
   const { page } = kept;
   kept.page = undefined;
-  return page;
+  if (page) open(page);
+  return () => {
+    kept.take = undefined;
+    kept.stop();
+  };
 }

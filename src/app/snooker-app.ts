@@ -7,7 +7,8 @@ import { css, html, LitElement } from 'lit';
 
 import { NavigateBackEvent, OpenPageEvent } from '../screens/navigation-events';
 import type { TableDemoScreen } from '../screens/table-demo-screen';
-import { takeEarlyTap } from './early-tap';
+import { takeEarlyTaps } from './early-tap';
+import { hydrateInTasks } from './hydrate-in-tasks';
 import { NavigationStack, type StackPage } from './navigation-stack';
 import { PageTransition } from './page-transition';
 import { markWhenReady } from './ready';
@@ -156,10 +157,14 @@ export class SnookerApp extends LitElement {
   }
 
   protected override firstUpdated(): void {
+    // A tap on the play button before the menu's elements have taken over is carried out now,
+    // from the menu only: a page opens once however many taps asked for it.
+    const stopTaking = takeEarlyTaps((page) => {
+      if (isPushedKind(page) && this._stack.pages.length === 1) this._stack.push(page);
+    });
     void markWhenReady(this).then(() => {
-      // A tap on the play button before the app could act is carried out now, once.
-      const page = takeEarlyTap();
-      if (page && isPushedKind(page) && this._stack.pages.length === 1) this._stack.push(page);
+      stopTaking();
+      stopPacing();
     });
   }
 
@@ -192,6 +197,8 @@ function deepActiveElement(): HTMLElement | undefined {
   return active instanceof HTMLElement ? active : undefined;
 }
 
+// The first frame's elements hydrate in short tasks, so that the page answers a tap in between.
+const stopPacing = hydrateInTasks();
 customElements.define('snooker-app', SnookerApp);
 
 declare global {

@@ -1,0 +1,28 @@
+// Hydration in short tasks. Each element of the first frame takes over its markup in its first
+// update, which queues its children's: left alone, the whole page hydrates in one long chain of
+// microtasks, and a tap waits behind all of it. Paced, each first update starts in a task of
+// its own, so the page answers input between elements.
+import { LitElement } from 'lit';
+
+/** The Prioritized Task Scheduling API, where the browser has it. */
+const { scheduler } = globalThis as { scheduler?: { yield?: () => Promise<void> } };
+
+/** Lets the browser handle what waits (input first) before going on. */
+const yieldToMain = (): Promise<void> =>
+  scheduler?.yield?.() ?? new Promise((resolve) => setTimeout(resolve));
+
+type Scheduling = { scheduleUpdate(this: LitElement): unknown };
+
+/** Starts every element's first update in a task of its own, until the returned call. */
+export function hydrateInTasks(): () => void {
+  // Lit's own hook for when an update runs, made for this; it is protected, hence the cast.
+  const prototype = LitElement.prototype as unknown as Scheduling;
+  const scheduleUpdate = prototype.scheduleUpdate;
+  prototype.scheduleUpdate = async function (this: LitElement) {
+    if (!this.hasUpdated) await yieldToMain();
+    return scheduleUpdate.call(this);
+  };
+  return () => {
+    prototype.scheduleUpdate = scheduleUpdate;
+  };
+}
