@@ -5,7 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { paintOverflow } from '../src/table/table-painter.ts';
-import { selectors } from './locators.ts';
+import { buttonNames, selectors } from './locators.ts';
 
 /** Times from the pointerup of the tap that opens the table, in ms. */
 interface OpenTimes {
@@ -146,4 +146,58 @@ export async function settledOn(page: Page, button: Locator, timeout: number): P
     selectors.page,
     { timeout },
   );
+}
+
+/** What the page-driven open/back loop needs to know of the page. */
+interface CycleArgs {
+  readonly count: number;
+  readonly page: string;
+  readonly buttons: string;
+  readonly play: string;
+  readonly break: string;
+  readonly back: string;
+}
+
+/**
+ * Opens the table page and goes back `count` times, each step once the last has settled, driven
+ * from inside the page in one call. A call from the test runner for every step leaves its own
+ * compiled code and handles in the page's heap, more than the floor page keeps of a visit.
+ */
+export async function openAndBackInPage(page: Page, count: number): Promise<void> {
+  const args: CycleArgs = {
+    count,
+    page: selectors.page,
+    buttons: 'button, md-elevated-button, md-icon-button',
+    play: buttonNames.play,
+    break: buttonNames.break,
+    back: buttonNames.back,
+  };
+  await page.evaluate(async ({ count, page, buttons, play, break: breakName, back }) => {
+    const shown = (element: Element) => element.checkVisibility({ visibilityProperty: true });
+    const named = (element: Element, name: string) =>
+      element.getAttribute('aria-label') === name ||
+      (element.textContent ?? '').replace(/\s+/g, ' ').includes(name);
+    // A button of the one page shown, once no page transition runs.
+    const settledOn = (name: string) =>
+      new Promise<HTMLElement>((found) => {
+        const look = () => {
+          const pages = window.__probe.deepAll(page);
+          const resting =
+            !pages.some((each) => each.getAnimations().some((a) => a.playState === 'running')) &&
+            pages.filter((each) => !(each as HTMLElement).inert && shown(each)).length === 1;
+          const button = window.__probe
+            .deepAll(buttons)
+            .find((each) => shown(each) && named(each, name));
+          if (resting && button) found(button as HTMLElement);
+          else requestAnimationFrame(look);
+        };
+        look();
+      });
+    for (let cycle = 0; cycle < count; cycle += 1) {
+      (await settledOn(play)).click();
+      await settledOn(breakName);
+      (await settledOn(back)).click();
+      await settledOn(play);
+    }
+  }, args);
 }

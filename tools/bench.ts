@@ -21,7 +21,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Response } from '@pl
 import { readyAt } from '../testing/app-ready.ts';
 import { launchChromium } from '../testing/chromium.ts';
 import { backButton, breakButton, menuPlayButton, selectors } from '../testing/locators.ts';
-import { settledOn } from '../testing/page-probe.ts';
+import { openAndBackInPage, settledOn } from '../testing/page-probe.ts';
 import { buildsOf, readArgs, wholeNumber } from './args.ts';
 import { type ColdStart, coldStart, playButtonPlace } from './cold-start.ts';
 import {
@@ -237,24 +237,17 @@ const noColdStart: ColdStart = { fcp: Number.NaN, answered: Number.NaN, lost: Nu
 
 /**
  * The heap kept per open/back cycle, in bytes, over cycles 81–160 of a fresh load, after a
- * forced GC at each end, on a CPU that is not slowed.
+ * forced GC at each end, on a CPU that is not slowed. The page drives the cycles itself, so
+ * that only what the page keeps is counted, not what each call from here leaves behind.
  */
 async function heapPerCycle(browser: Browser, url: string): Promise<number> {
   const { context, page, cdp } = await openPhonePage(browser);
   try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await loadMenu(page, url);
-    const cycles = async (count: number) => {
-      for (let cycle = 0; cycle < count; cycle += 1) {
-        await clickInPage(menuPlayButton(page));
-        await settledOn(page, breakButton(page), waitTimeout);
-        await clickInPage(backButton(page));
-        await settledOn(page, menuPlayButton(page), waitTimeout);
-      }
-    };
-    await cycles(longHalf);
+    await openAndBackInPage(page, longHalf);
     const before = await heapUsed(cdp);
-    await cycles(longHalf);
+    await openAndBackInPage(page, longHalf);
     return ((await heapUsed(cdp)) - before) * (1024 / longHalf);
   } finally {
     await context.close();
