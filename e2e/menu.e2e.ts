@@ -176,8 +176,14 @@ test('on a window 300 px high the list scrolls under a fixed top bar', async ({ 
   const card = page.locator('menu-screen .title-card');
   const before = await boxOf(card);
   await list.hover();
-  await page.mouse.wheel(0, 2000);
-  await expect.poll(() => list.evaluate((l) => l.scrollTop)).toBe(scrollHeight - clientHeight);
+  // On a busy machine the first wheel event can come before the compositor knows the list
+  // scrolls, and is dropped: wheel again until the end is reached.
+  await expect
+    .poll(async () => {
+      await page.mouse.wheel(0, 2000);
+      return list.evaluate((l) => l.scrollTop);
+    })
+    .toBe(scrollHeight - clientHeight);
 
   expect(await boxOf(bar)).toMatchObject({ y: 0, height: 64 });
   const after = await boxOf(card);
