@@ -18,6 +18,8 @@ interface OpenTimes {
 interface PageProbe {
   /** Every element that matches, in the document and in every open shadow root. */
   readonly deepAll: (selector: string) => Element[];
+  /** Whether exactly one of the pages that `pageSelector` matches is shown, and none moves. */
+  readonly resting: (pageSelector: string) => boolean;
   /** Set by armOpenWatch: the next tap's times, once the table has come in. */
   open?: Promise<OpenTimes>;
 }
@@ -41,7 +43,16 @@ export function installPageProbe() {
     walk(document);
     return found;
   };
-  const probe: PageProbe = { deepAll };
+  const resting = (pageSelector: string) => {
+    const pages = deepAll(pageSelector);
+    return (
+      !pages.some((page) => page.getAnimations().some((a) => a.playState === 'running')) &&
+      pages.filter(
+        (page) => !(page as HTMLElement).inert && getComputedStyle(page).visibility !== 'hidden',
+      ).length === 1
+    );
+  };
+  const probe: PageProbe = { deepAll, resting };
   Object.defineProperty(window, '__probe', { value: probe });
 }
 
@@ -134,17 +145,11 @@ function openWatch({ overflow, canvas: canvasSelector, page: pageSelector }: Wat
 export async function settledOn(page: Page, button: Locator, timeout: number): Promise<void> {
   await button.waitFor({ timeout });
   await page.waitForFunction(
-    (pageSelector) => {
-      const pages = window.__probe.deepAll(pageSelector);
-      return (
-        !pages.some((page) => page.getAnimations().some((a) => a.playState === 'running')) &&
-        pages.filter(
-          (page) => !(page as HTMLElement).inert && getComputedStyle(page).visibility !== 'hidden',
-        ).length === 1
-      );
-    },
+    (pageSelector) => window.__probe.resting(pageSelector),
     selectors.page,
-    { timeout },
+    {
+      timeout,
+    },
   );
 }
 
@@ -181,14 +186,10 @@ export async function openAndBackInPage(page: Page, count: number): Promise<void
     const settledOn = (name: string) =>
       new Promise<HTMLElement>((found) => {
         const look = () => {
-          const pages = window.__probe.deepAll(page);
-          const resting =
-            !pages.some((each) => each.getAnimations().some((a) => a.playState === 'running')) &&
-            pages.filter((each) => !(each as HTMLElement).inert && shown(each)).length === 1;
           const button = window.__probe
             .deepAll(buttons)
             .find((each) => shown(each) && named(each, name));
-          if (resting && button) found(button as HTMLElement);
+          if (window.__probe.resting(page) && button) found(button as HTMLElement);
           else requestAnimationFrame(look);
         };
         look();
