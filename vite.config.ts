@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 
 import { contentSecurityPolicyMeta } from './build/csp.ts';
+import { firstFramePreload } from './build/first-frame-preload.ts';
 import { headersFile } from './build/headers.ts';
 import { icons } from './build/icons.ts';
 import { offlineApp } from './build/offline-app.ts';
@@ -19,6 +20,7 @@ export default defineConfig({
     icons(),
     pageMeta(),
     prerender(),
+    firstFramePreload(),
     // After the prerender: the policy hashes the page's inline styles as shipped.
     contentSecurityPolicyMeta(),
     offlineApp(),

@@ -2,17 +2,26 @@ import type { Page, Route } from '@playwright/test';
 
 import { backButton, breakLabel, expect, menuPlayButton, openTableDemo, test } from './fixtures.ts';
 
-/** Holds back every script of the app until `release` is called, as a slow first visit does. */
-async function holdScripts(page: Page) {
+/** The file name of a request, without its folder. */
+const fileOf = (url: URL | string) => new URL(url).pathname.split('/').at(-1) ?? '';
+
+/**
+ * Holds back the app's scripts whose file name `hold` picks (every one but the worker's, if not
+ * told) until `release` is called, as a slow first visit does. `held` lists those asked for.
+ */
+async function holdScripts(page: Page, hold = (file: string) => file !== 'sw.js') {
   const held: Route[] = [];
   let released = false;
   await page.route(
-    (url) => url.pathname.endsWith('.js') && !url.pathname.endsWith('/sw.js'),
+    (url) => url.pathname.endsWith('.js') && hold(fileOf(url)),
     (route) => (released ? route.continue() : void held.push(route)),
   );
-  return async () => {
-    released = true;
-    await Promise.all(held.map((route) => route.continue()));
+  return {
+    held: () => held.map((route) => fileOf(route.request().url())),
+    release: async () => {
+      released = true;
+      await Promise.all(held.map((route) => route.continue()));
+    },
   };
 }
 
@@ -21,14 +30,14 @@ test.describe('a tap before the app has started', () => {
     test(`${taps === 1 ? 'one tap' : `a burst of ${taps} taps`} on play opens the table once, at Break #1`, async ({
       page,
     }) => {
-      const release = await holdScripts(page);
+      const { release } = await holdScripts(page);
       // The page loads only once its scripts have: wait for its first frame instead.
       await page.goto('./', { waitUntil: 'commit' });
       await expect(menuPlayButton(page)).toBeVisible();
       const startLength = await page.evaluate(() => history.length);
       // The prerendered menu shows, and its button takes the taps, with no app behind it yet.
       for (let tap = 0; tap < taps; tap += 1) await menuPlayButton(page).click();
-      expect(await page.evaluate(() => customElements.get('snooker-app'))).toBeUndefined();
+      expect(await page.evaluate(() => Boolean(customElements.get('snooker-app')))).toBe(false);
       await release();
       await expect(breakLabel(page)).toHaveText('Break #1');
       expect(await page.evaluate(() => history.length)).toBe(startLength + 1);
@@ -41,4 +50,36 @@ test.describe('a tap before the app has started', () => {
       await openTableDemo(page);
     });
   }
+});
+
+test('a slow first visit asks for the scripts of the first frame all at once', async ({ page }) => {
+  const { held, release } = await holdScripts(page);
+  await page.goto('./', { waitUntil: 'commit' });
+  await expect(menuPlayButton(page)).toBeVisible();
+  // Not one script has come, so none of them can have asked for the next.
+  await expect
+    .poll(() => held().map((file) => file.replace(/-[\w-]{8}\.js$/, '')))
+    .toEqual(expect.arrayContaining(['index', 'snooker-app', 'menu-screen']));
+  await release();
+  await openTableDemo(page);
+});
+
+test("the app opens the table from a tap while the menu's own code is still coming", async ({
+  page,
+}) => {
+  const { held, release } = await holdScripts(page, (file) => file.startsWith('menu-screen-'));
+  await page.goto('./', { waitUntil: 'commit' });
+  await page.waitForFunction(() => customElements.get('snooker-app'));
+  await expect.poll(held).toHaveLength(1);
+  await menuPlayButton(page).click();
+  await expect(breakLabel(page)).toHaveText('Break #1');
+  expect(await page.evaluate(() => Boolean(customElements.get('menu-screen')))).toBe(false);
+
+  await release();
+  await page.goBack();
+  await expect(backButton(page)).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => Boolean(customElements.get('menu-screen'))))
+    .toBe(true);
+  await openTableDemo(page);
 });

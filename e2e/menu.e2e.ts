@@ -253,7 +253,7 @@ for (const { name, viewport, deviceScaleFactor, insets } of firstFrames) {
       );
       await before.goto('./');
       await expect(before.locator('menu-screen md-elevated-button')).toBeVisible();
-      expect(await before.evaluate(() => customElements.get('snooker-app'))).toBeUndefined();
+      expect(await before.evaluate(() => Boolean(customElements.get('snooker-app')))).toBe(false);
       const early = PNG.sync.read(await before.screenshot());
       await before.close();
 
@@ -285,7 +285,7 @@ test('the app starts on the very elements the page was drawn with', async ({ pag
   // The page's load waits for its scripts: go on as soon as the document comes in.
   await page.goto('./', { waitUntil: 'commit' });
   const drawn = await page.locator('menu-screen md-elevated-button').elementHandle();
-  expect(await page.evaluate(() => customElements.get('snooker-app'))).toBeUndefined();
+  expect(await page.evaluate(() => Boolean(customElements.get('snooker-app')))).toBe(false);
   release();
   await menuStarted(page);
   const kept = await page.locator('menu-screen md-elevated-button').elementHandle();

@@ -5,6 +5,7 @@ import { html, renderThunked } from '@lit-labs/ssr';
 import { collectResult } from '@lit-labs/ssr/lib/render-result.js';
 
 import './app/snooker-app';
+import './screens/menu-screen';
 
 import { earlyTapScript } from './app/early-tap';
 import { PageStyle } from './app/theme';

@@ -1,7 +1,7 @@
 import { html, LitElement } from 'lit';
 import { expect, it } from 'vitest';
 
-import { hydrateInTasks } from './hydrate-in-tasks';
+import { defineInTasks, hydrateInTasks } from './hydrate-in-tasks';
 
 /** Set once the microtasks that the outer element's first update queued have all run. */
 let drained = false;
@@ -44,4 +44,43 @@ it("starts a child's first update in a task after its parent's, until stopped", 
   await mountOuter();
   // Paced, the child waits for its parent's task to end; then, among its microtasks.
   expect(innerSaw).toEqual([true, false]);
+});
+
+/** An element class whose upgrade notes whether the microtasks of the one before had all run. */
+function upgradeProbe(upgrades: boolean[]) {
+  return class extends HTMLElement {
+    constructor() {
+      super();
+      upgrades.push(drained);
+      drained = false;
+      let left = 1000;
+      const next = () => {
+        left -= 1;
+        if (left > 0) queueMicrotask(next);
+        else drained = true;
+      };
+      queueMicrotask(next);
+    }
+  };
+}
+
+it('defines each element in a task of its own, in order, while loading', async () => {
+  const names = ['first-upgrade', 'second-upgrade', 'third-upgrade'];
+  for (const name of names) document.body.append(document.createElement(name));
+  drained = true;
+  const upgrades: boolean[] = [];
+  let definedInLoad = true;
+  const loaded = await defineInTasks(async () => {
+    for (const name of names) customElements.define(name, upgradeProbe(upgrades));
+    definedInLoad = names.some((name) => customElements.get(name));
+    return 'loaded';
+  });
+  expect({ loaded, definedInLoad, upgrades }).toEqual({
+    loaded: 'loaded',
+    definedInLoad: false,
+    upgrades: [true, true, true],
+  });
+  // Restored: a definition after the load is made at once.
+  customElements.define('later-upgrade', class extends HTMLElement {});
+  expect(customElements.get('later-upgrade')).toBeDefined();
 });

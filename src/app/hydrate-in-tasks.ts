@@ -8,7 +8,7 @@ import { LitElement } from 'lit';
 const { scheduler } = globalThis as { scheduler?: { yield?: () => Promise<void> } };
 
 /** Lets the browser handle what waits (input first) before going on. */
-const yieldToMain = (): Promise<void> =>
+export const yieldToMain = (): Promise<void> =>
   scheduler?.yield?.() ?? new Promise((resolve) => setTimeout(resolve));
 
 type Scheduling = { scheduleUpdate(this: LitElement): unknown };
@@ -25,4 +25,30 @@ export function hydrateInTasks(): () => void {
   return () => {
     prototype.scheduleUpdate = scheduleUpdate;
   };
+}
+
+/**
+ * Runs `load`, whose modules define custom elements, so that each definition, and with it the
+ * upgrade of the page's elements of that name, runs in a task of its own, in the order made.
+ * Resolves once every element is defined.
+ */
+export async function defineInTasks<T>(load: () => Promise<T>): Promise<T> {
+  const registry = customElements;
+  const define = registry.define;
+  let defined = Promise.resolve();
+  registry.define = (...definition) => {
+    defined = defined.then(yieldToMain).then(() => {
+      try {
+        define.apply(registry, definition);
+      } catch (error) {
+        reportError(error);
+      }
+    });
+  };
+  try {
+    return await load();
+  } finally {
+    registry.define = define;
+    await defined;
+  }
 }

@@ -5,32 +5,44 @@
 /** The name of the performance mark set once the app answers a tap. */
 export const readyMark = 'baizora:ready';
 
-type Updating = Element & { readonly updateComplete: Promise<unknown> };
+type Updating = Element & {
+  readonly updateComplete: Promise<unknown>;
+  readonly isUpdatePending: boolean;
+};
 
 const updating = (element: Element): element is Updating => 'updateComplete' in element;
 
-/** Every element under `root` that updates asynchronously (Lit's), through open shadow roots. */
-function updatingElements(root: ParentNode, found: Updating[] = []): Updating[] {
+/** Every element under `root`, through open shadow roots. */
+function deepElements(root: ParentNode, found: Element[] = []): Element[] {
   for (const element of root.querySelectorAll('*')) {
-    if (updating(element)) found.push(element);
-    if (element.shadowRoot) updatingElements(element.shadowRoot, found);
+    found.push(element);
+    if (element.shadowRoot) deepElements(element.shadowRoot, found);
   }
   return found;
 }
 
 /**
- * Sets the ready mark once every element under `root` has finished its pending update. An
- * element that hydrates renders its children, which then hydrate in turn, so it looks again
- * until a round finds no new element and none left deferred.
+ * What `element` still waits for before it has taken over its markup: its code, where it is a
+ * custom element not yet defined, then its pending update (one deferred waits for its parent's).
  */
-export async function markWhenReady(root: Updating & { readonly renderRoot: ParentNode }) {
-  let seen = -1;
+function stillToCome(element: Element): Promise<unknown> | undefined {
+  if (updating(element)) return element.isUpdatePending ? element.updateComplete : undefined;
+  const name = element.localName;
+  if (name.includes('-') && !customElements.get(name)) return customElements.whenDefined(name);
+  return undefined;
+}
+
+/**
+ * Sets the ready mark once `app` has made its pending update and every element of its first
+ * page, `page`, has come and made its own. An element that hydrates lets its children hydrate
+ * in turn, and the page's code may come after the app's, so it looks again until nothing is
+ * left to wait for. Pages opened meanwhile do not count: a tap may open one before the mark.
+ */
+export async function markWhenReady(app: Updating, page: ParentNode) {
   for (;;) {
-    const elements = updatingElements(root.renderRoot);
-    const deferred = elements.some((element) => element.hasAttribute('defer-hydration'));
-    if (elements.length === seen && !deferred) break;
-    seen = elements.length;
-    await Promise.all([root, ...elements].map((element) => element.updateComplete));
+    const waits = [app, ...deepElements(page)].map(stillToCome);
+    if (waits.every((wait) => wait === undefined)) break;
+    await Promise.all(waits);
   }
   performance.mark(readyMark);
 }

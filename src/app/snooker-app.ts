@@ -1,14 +1,13 @@
 // First of all: lets LitElement take over the shadow roots that index.html was built with,
 // rather than render anew. It must run before any element class is defined.
 import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
-import '../screens/menu-screen';
 
 import { css, html, LitElement } from 'lit';
 
 import { NavigateBackEvent, OpenPageEvent } from '../screens/navigation-events';
 import type { TableDemoScreen } from '../screens/table-demo-screen';
 import { takeEarlyTaps } from './early-tap';
-import { hydrateInTasks } from './hydrate-in-tasks';
+import { defineInTasks, hydrateInTasks, yieldToMain } from './hydrate-in-tasks';
 import { NavigationStack, type StackPage } from './navigation-stack';
 import { PageTransition } from './page-transition';
 import { markWhenReady } from './ready';
@@ -27,22 +26,28 @@ const pushedPages = {
 };
 
 /**
- * The table page's code (its screen, the canvas, the painter and the rack): a chunk of its own,
- * so that the menu starts with only its own code, fetched once the menu is idle and the first
- * time the page opens, whichever comes first. The chunk is fetched while the menu is up because
- * a new version's worker takes over at once and drops this version's files: one that fails to
- * come all the same, online, means this version is gone, and the page starts anew on the new
- * one. Once only: the history entry remembers it, so a site that lacks the chunk altogether
- * cannot reload the page for ever.
+ * Fetches a page's code, a chunk of its own. The menu's is fetched at once: this frame hydrates
+ * and answers a tap before the menu's own elements have come. The table page's is fetched once
+ * the menu is idle and the first time the page opens, whichever comes first. Both are fetched
+ * while the menu is up because a new version's worker takes over at once and drops this
+ * version's files: a chunk that fails to come all the same, online, means this version is gone,
+ * and the page starts anew on the new one. Once only: the history entry remembers it, so a site
+ * that lacks a chunk altogether cannot reload the page for ever.
  */
-function loadTablePage(): Promise<unknown> {
-  return import('../screens/table-demo-screen').catch(() => {
+function loadPageCode(load: () => Promise<unknown>): Promise<unknown> {
+  return load().catch(() => {
     const state = (history.state ?? {}) as { baizoraReloaded?: boolean };
     if (!navigator.onLine || state.baizoraReloaded) return;
     history.replaceState({ ...state, baizoraReloaded: true }, '');
     location.reload();
   });
 }
+
+/** The menu's code: its screen, the top bar, and Material's elements that they show. */
+const loadMenu = () => defineInTasks(() => loadPageCode(() => import('../screens/menu-screen')));
+
+/** The table page's code: its screen, the canvas, the painter and the rack. */
+const loadTablePage = () => loadPageCode(() => import('../screens/table-demo-screen'));
 
 type PageKind = 'menu' | keyof typeof pushedPages;
 type PushedKind = Exclude<PageKind, 'menu'>;
@@ -158,11 +163,14 @@ export class SnookerApp extends LitElement {
 
   protected override firstUpdated(): void {
     // A tap on the play button before the menu's elements have taken over is carried out now,
-    // from the menu only: a page opens once however many taps asked for it.
+    // from the menu only: a page opens once however many taps asked for it. Then the menu's
+    // own elements take over.
     const stopTaking = takeEarlyTaps((page) => {
       if (isPushedKind(page) && this._stack.pages.length === 1) this._stack.push(page);
     });
-    void markWhenReady(this).then(() => {
+    void yieldToMain().then(loadMenu);
+    const menu = this.renderRoot.querySelector('.page') ?? this.renderRoot;
+    void markWhenReady(this, menu).then(() => {
       stopTaking();
       stopPacing();
     });
