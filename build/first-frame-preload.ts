@@ -7,10 +7,12 @@ import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 const firstFrameModules = ['src/app/snooker-app.ts', 'src/screens/menu-screen.ts'];
 
 /**
- * Has the page fetch the first frame's chunks, and what they import, at once with its entry
- * script. Left to their `import()` calls, each would be asked for only once the chunk before it
- * ran: one round trip after another on a slow first visit. A preload only fetches and compiles;
- * each chunk still runs when it is imported, after the first frame has been painted.
+ * Has the page fetch the first frame's chunks, and what they import, all at once, as soon as
+ * its markup has come. Left to their `import()` calls, each would be asked for only once the
+ * chunk before it ran: one round trip after another on a slow first visit. The preloads close
+ * the body and ask for a low priority, so that on a slow link they take no bandwidth from what
+ * the first frame is drawn with. A preload only fetches and compiles; each chunk still runs
+ * when it is imported, after the first frame has been painted.
  */
 export function firstFramePreload(): Plugin {
   return {
@@ -41,8 +43,13 @@ export function firstFramePreload(): Plugin {
         return [...preloaded].map(
           (file): HtmlTagDescriptor => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
-            injectTo: 'head',
+            attrs: {
+              rel: 'modulepreload',
+              crossorigin: true,
+              fetchpriority: 'low',
+              href: `./${file}`,
+            },
+            injectTo: 'body',
           }),
         );
       },
