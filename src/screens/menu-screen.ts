@@ -7,6 +7,7 @@ import { css, html, LitElement } from 'lit';
 import { elevatedButtonColors } from './elevated-button-colors';
 import { playArrowIcon } from './icons';
 import { OpenPageEvent } from './navigation-events';
+import { oneLayerElevation } from './one-layer-elevation';
 import { ReducedMotionPress } from './reduced-motion-press';
 import { safePadding } from './safe-area';
 
@@ -28,6 +29,7 @@ const noteText =
 export class MenuScreen extends LitElement {
   static override styles = [
     elevatedButtonColors('md-elevated-button', 'play-button'),
+    oneLayerElevation('md-elevated-button', 'md-elevated-card'),
     css`
     :host {
       display: flex;

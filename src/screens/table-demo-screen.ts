@@ -11,6 +11,7 @@ import { TablePainter } from '../table/table-painter';
 import type { Rack } from '../table/types';
 import { elevatedButtonColors } from './elevated-button-colors';
 import { sportsIcon } from './icons';
+import { oneLayerElevation } from './one-layer-elevation';
 import { ReducedMotionPress } from './reduced-motion-press';
 import { safePadding } from './safe-area';
 
@@ -55,6 +56,7 @@ class _TableDemoScreenState {
 export class TableDemoScreen extends LitElement {
   static override styles = [
     elevatedButtonColors('md-elevated-button', 'break-button'),
+    oneLayerElevation('md-elevated-button'),
     css`
       :host {
         display: flex;
