@@ -3,24 +3,28 @@ import { expect, it } from 'vitest';
 
 import { defineInTasks, hydrateInTasks } from './hydrate-in-tasks';
 
-/** Set once the microtasks that the outer element's first update queued have all run. */
+/** Set once the microtasks that the last probe queued have all run. */
 let drained = false;
 const innerSaw: boolean[] = [];
+
+/** Queues a long chain of microtasks: the task that queues it ends only after all of it. */
+function queueLongChain() {
+  drained = false;
+  let left = 1000;
+  const next = () => {
+    left -= 1;
+    if (left > 0) queueMicrotask(next);
+    else drained = true;
+  };
+  queueMicrotask(next);
+}
 
 class OuterProbe extends LitElement {
   override render() {
     return html`<inner-probe></inner-probe>`;
   }
   protected override firstUpdated() {
-    drained = false;
-    // A long chain of microtasks: the task that runs this update ends only after all of it.
-    let left = 1000;
-    const next = () => {
-      left -= 1;
-      if (left > 0) queueMicrotask(next);
-      else drained = true;
-    };
-    queueMicrotask(next);
+    queueLongChain();
   }
 }
 class InnerProbe extends LitElement {
@@ -52,14 +56,7 @@ function upgradeProbe(upgrades: boolean[]) {
     constructor() {
       super();
       upgrades.push(drained);
-      drained = false;
-      let left = 1000;
-      const next = () => {
-        left -= 1;
-        if (left > 0) queueMicrotask(next);
-        else drained = true;
-      };
-      queueMicrotask(next);
+      queueLongChain();
     }
   };
 }
