@@ -37,14 +37,12 @@ function shadows(boxShadow: string, opacity = 1) {
 it.each([0, 1, 2, 3, 4, 5])(
   "casts, at level %i, Material's two shadows at their opacities, and Material's own none",
   async (level) => {
-    const token = { '--md-elevated-card-container-elevation': String(level) };
     const material = document.body.appendChild(document.createElement('md-elevated-card'));
     const host = document.body.appendChild(new OneLayerCard());
     await host.updateComplete;
     const card = host.renderRoot.querySelector('md-elevated-card') as HTMLElement;
-    for (const [name, value] of Object.entries(token)) {
-      material.style.setProperty(name, value);
-      card.style.setProperty(name, value);
+    for (const element of [material, card]) {
+      element.style.setProperty('--md-elevated-card-container-elevation', String(level));
     }
 
     const pseudo = async (element: HTMLElement, which: '::before' | '::after') => {
