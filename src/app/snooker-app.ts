@@ -26,13 +26,14 @@ const pushedPages = {
 };
 
 /**
- * Fetches a page's code, a chunk of its own. The menu's is fetched at once: this frame hydrates
- * and answers a tap before the menu's own elements have come. The table page's is fetched once
- * the menu is idle and the first time the page opens, whichever comes first. Both are fetched
- * while the menu is up because a new version's worker takes over at once and drops this
- * version's files: a chunk that fails to come all the same, online, means this version is gone,
- * and the page starts anew on the new one. Once only: the history entry remembers it, so a site
- * that lacks a chunk altogether cannot reload the page for ever.
+ * Fetches a page's code, a chunk of its own. The menu's comes with the page (it is preloaded)
+ * and runs once this frame has made its first update, so that the frame answers a tap before the
+ * menu's own elements have taken over. The table page's is fetched once the menu is idle and
+ * the first time the page opens, whichever comes first. Both are fetched while the menu is up
+ * because a new version's worker takes over at once and drops this version's files: a chunk
+ * that fails to come all the same, online, means this version is gone, and the page starts
+ * anew on the new one. Once only: the history entry remembers it, so a site that lacks a chunk
+ * altogether cannot reload the page for ever.
  */
 function loadPageCode(load: () => Promise<unknown>): Promise<unknown> {
   return load().catch(() => {
