@@ -4,6 +4,7 @@ import { contentSecurityPolicyMeta } from './build/csp.ts';
 import { firstFramePreload } from './build/first-frame-preload.ts';
 import { headersFile } from './build/headers.ts';
 import { icons } from './build/icons.ts';
+import { lazyMaterialSheets } from './build/lazy-material-sheets.ts';
 import { offlineApp } from './build/offline-app.ts';
 import { pageMeta } from './build/page-meta.ts';
 import { precompress } from './build/precompress.ts';
@@ -15,8 +16,12 @@ export default defineConfig({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Every browser the app runs in has modulepreload; the polyfill would only add to the first
+    // script that the page runs.
+    modulePreload: { polyfill: false },
   },
   plugins: [
+    lazyMaterialSheets(),
     icons(),
     pageMeta(),
     prerender(),

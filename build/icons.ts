@@ -19,6 +19,14 @@ export const iconPurposes: readonly IconPurpose[] = ['any', 'maskable', 'monochr
 
 const iconSizes = [192, 512] as const;
 
+/**
+ * The favicon's side: a tab's icon is 16 dp, 48 px on a phone of density 3, and the tab
+ * switcher draws it larger. A PNG, not the SVG: the page decodes a favicon on its main thread,
+ * and an SVG takes a document of its own, about 20 ms of the first second at 4x slowdown, while
+ * the first taps wait.
+ */
+const faviconSize = 96;
+
 // The painter's rail, pockets and balls have fixed sizes in logical pixels, so a small table
 // draws them large against the cloth: this one keeps a ball three device pixels wide even at
 // 48 px. It is a little short of a snooker table's two to one, which leaves room for three
@@ -114,8 +122,8 @@ export const manifestIcons = iconSizes.flatMap((size) =>
 );
 
 /** Every file of the icon by its name in the site: the PNGs of the manifest, and the favicon. */
-function iconFiles(): Record<string, string | Buffer> {
-  const files: Record<string, string | Buffer> = { 'favicon.svg': iconSvg('any') };
+function iconFiles(): Record<string, Buffer> {
+  const files: Record<string, Buffer> = { 'favicon.png': iconPng('any', faviconSize) };
   for (const size of iconSizes) {
     for (const purpose of iconPurposes) files[iconFile(purpose, size)] = iconPng(purpose, size);
   }
@@ -132,7 +140,7 @@ export function icons(): Plugin {
         const name = request.url?.replace(/^\//, '').split('?')[0] ?? '';
         const file = Object.hasOwn(served, name) ? served[name] : undefined;
         if (!file) return next();
-        response.setHeader('Content-Type', name.endsWith('.svg') ? 'image/svg+xml' : 'image/png');
+        response.setHeader('Content-Type', 'image/png');
         response.end(file);
       });
     },

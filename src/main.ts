@@ -1,8 +1,11 @@
 // Start-up. The page paints the menu that the build rendered into index.html, the app's own
 // elements with declarative shadow roots, before any script has run. The app is loaded at once
 // and hydrates those elements in place: nothing is drawn anew, so there is no first frame to
-// wait for. Once the page has loaded, the service worker that keeps the app working offline is
-// registered.
+// wait for. Once the page has loaded and the menu answers taps, the service worker that keeps
+// the app working offline is registered: its registration is work on the main thread that the
+// first taps need not wait for.
+import { whenReady } from './app/ready-mark';
+
 import('./app/snooker-app');
 
 /** The part of the Trusted Types API that the worker's registration needs. */
@@ -33,10 +36,17 @@ function workerScriptURL(): string {
   return policy.createScriptURL(url) as string;
 }
 
+/** Resolves once the page has loaded. */
+const loaded = () =>
+  new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
+  void Promise.all([loaded(), whenReady()]).then(() =>
     navigator.serviceWorker.register(workerScriptURL()).catch(() => {
       // No worker (a private window, a host without HTTPS): the app still runs, only not offline.
-    });
-  });
+    }),
+  );
 }

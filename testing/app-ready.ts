@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { readyMark } from '../src/app/ready.ts';
+import { readyMark } from '../src/app/ready-mark.ts';
 
 /**
  * Waits until the app has started: its menu is drawn before any script runs, play button and

@@ -4,7 +4,7 @@
 // history.pushState). The scripts may be held back, to stand for a slow first visit.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 
-import { readyMark } from '../src/app/ready.ts';
+import { readyMark } from '../src/app/ready-mark.ts';
 import { newScriptContext } from '../testing/chromium.ts';
 import { menuPlayButton } from '../testing/locators.ts';
 import { pixel7 } from './pixel7.ts';

@@ -22,7 +22,7 @@ import { join, resolve } from 'node:path';
 import lighthouse, { type Config, type Flags, type Result, startFlow } from 'lighthouse';
 import TraceGatherer from 'lighthouse/core/gather/gatherers/trace.js';
 import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
-import { readyMark } from '../src/app/ready.ts';
+import { readyMark } from '../src/app/ready-mark.ts';
 import { chromiumArgs, findChromium } from '../testing/chromium.ts';
 import { buttonNames, selectors } from '../testing/locators.ts';
 import { appDist, readArgs, wholeNumber } from './args.ts';

@@ -14,7 +14,7 @@ import { resolve } from 'node:path';
 
 import type { Browser, Page } from '@playwright/test';
 import { startServer } from '../server/serve.ts';
-import { readyMark } from '../src/app/ready.ts';
+import { readyMark } from '../src/app/ready-mark.ts';
 import { paintOverflow } from '../src/table/table-painter.ts';
 import { launchChromium, newScriptContext } from '../testing/chromium.ts';
 import { appPages, buttonNames, drawingArea, selectors, topPage } from '../testing/locators.ts';

@@ -1,7 +1,8 @@
 import { html, LitElement } from 'lit';
 import { expect, it } from 'vitest';
 
-import { markWhenReady, readyMark } from './ready';
+import { markWhenReady } from './ready';
+import { readyMark } from './ready-mark';
 
 const marks = () => performance.getEntriesByName(readyMark).length;
 const aFewTasks = () => new Promise((resolve) => setTimeout(resolve, 50));

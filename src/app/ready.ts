@@ -1,9 +1,5 @@
-// The one signal that the app has started: every element of the page it first shows has taken
-// over the markup it was drawn with, so a tap is answered. Tests and measuring tools wait for
-// this mark, and the floor page they compare with sets one of the same name.
-
-/** The name of the performance mark set once the app answers a tap. */
-export const readyMark = 'baizora:ready';
+// Sets the ready mark (ready-mark.ts) once the page the app first shows has hydrated.
+import { readyMark } from './ready-mark';
 
 type Updating = Element & {
   readonly updateComplete: Promise<unknown>;
