@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 
+import { compactStyles } from './build/compact-styles.ts';
 import { contentSecurityPolicyMeta } from './build/csp.ts';
 import { firstFramePreload } from './build/first-frame-preload.ts';
 import { headersFile } from './build/headers.ts';
@@ -21,6 +22,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   plugins: [
+    compactStyles(),
     lazyMaterialSheets(),
     icons(),
     pageMeta(),

@@ -106,6 +106,13 @@ export async function coldClock(
   hooks: ColdStartHooks = {},
 ): Promise<ColdClock> {
   const context = await newScriptContext(browser, { ...pixel7, serviceWorkers: 'block' });
+  // Now and then a renderer slowed by CPU throttling stops answering altogether, its main thread
+  // spinning; every DevTools call would then wait for ever. Closing the page ends those calls.
+  let hung = false;
+  const watchdog = setTimeout(() => {
+    hung = true;
+    void context.close();
+  }, 3 * waitTimeout);
   try {
     await context.addInitScript(installColdClock, readyMark);
     if (scriptDelay > 0) {
@@ -136,7 +143,11 @@ export async function coldClock(
     await loaded;
     await hooks.afterOpened?.(page, cdp);
     return await page.evaluate(() => window.__cold);
+  } catch (error) {
+    if (hung) throw new Error(`${url} stopped answering during a cold start`, { cause: error });
+    throw error;
   } finally {
+    clearTimeout(watchdog);
     await context.close();
   }
 }
