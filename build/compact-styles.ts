@@ -3,11 +3,14 @@ import type { Plugin } from 'vite';
 /** A `css` tagged template in a module: the tag, then the literal up to its closing backtick. */
 const cssTemplate = /\bcss`((?:[^`\\]|\\.)*)`/g;
 
+/** A quoted string, in single or double quotes. */
+const quoted = String.raw`'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"`;
+
 /** A CSS comment or a quoted string, whichever starts first. */
-const commentOrString = /\/\*[\s\S]*?\*\/|'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"/g;
+const commentOrString = new RegExp(String.raw`/\*[\s\S]*?\*/|${quoted}`, 'g');
 
 /** A quoted string, kept by split() as a part of its own. */
-const string = /('(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*")/;
+const string = new RegExp(`(${quoted})`);
 
 /**
  * The static text of a `css` template, compacted: comments dropped, each run of whitespace one
