@@ -1,7 +1,7 @@
 import { html, LitElement } from 'lit';
 import { expect, it } from 'vitest';
 
-import { defineInTasks, hydrateInTasks } from './hydrate-in-tasks';
+import { defineInTasks, hydrateInTasks, yieldToMain } from './hydrate-in-tasks';
 
 /** Set once the microtasks that the last probe queued have all run. */
 let drained = false;
@@ -80,4 +80,27 @@ it('defines each element in a task of its own, in order, while loading', async (
   // Restored: a definition after the load is made at once.
   customElements.define('later-upgrade', class extends HTMLElement {});
   expect(customElements.get('later-upgrade')).toBeDefined();
+});
+
+/** Keeps the main thread busy for `ms`. */
+function work(ms: number) {
+  const end = performance.now() + ms;
+  while (performance.now() < end);
+}
+
+it('lets the page draw frames between its steps', async () => {
+  let frames = 0;
+  let counting = true;
+  const count = () => {
+    frames += 1;
+    if (counting) requestAnimationFrame(count);
+  };
+  requestAnimationFrame(count);
+  // Forty steps of 5 ms span twelve frames of a 60 Hz screen.
+  for (let step = 0; step < 40; step++) {
+    await yieldToMain();
+    work(5);
+  }
+  counting = false;
+  expect(frames).toBeGreaterThan(6);
 });

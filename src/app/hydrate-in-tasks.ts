@@ -5,11 +5,18 @@
 import { LitElement } from 'lit';
 
 /** The Prioritized Task Scheduling API, where the browser has it. */
-const { scheduler } = globalThis as { scheduler?: { yield?: () => Promise<void> } };
+const { scheduler } = globalThis as {
+  scheduler?: { postTask?: (task: () => void) => Promise<void> };
+};
 
-/** Lets the browser handle what waits (input first) before going on. */
+/**
+ * Lets the browser handle what waits, input and the next frame, before going on: the rest
+ * runs as a new task of the ordinary priority. Not `scheduler.yield()`, whose continuation
+ * outranks rendering: a page that hydrates in such steps draws no frame until the last one,
+ * or until Chromium stops the starving (about 100 ms), and shows no press on what is tapped.
+ */
 export const yieldToMain = (): Promise<void> =>
-  scheduler?.yield?.() ?? new Promise((resolve) => setTimeout(resolve));
+  scheduler?.postTask?.(() => {}) ?? new Promise((resolve) => setTimeout(resolve));
 
 type Scheduling = { scheduleUpdate(this: LitElement): unknown };
 
