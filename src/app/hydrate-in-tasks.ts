@@ -13,7 +13,7 @@ const { scheduler } = globalThis as {
  * Lets the browser handle what waits, input and the next frame, before going on: the rest
  * runs as a new task of the ordinary priority. Not `scheduler.yield()`, whose continuation
  * outranks rendering: a page that hydrates in such steps draws no frame until the last one,
- * or until Chromium stops the starving (about 100 ms), and shows no press on what is tapped.
+ * or until Chromium stops starving its rendering, after about 100 ms.
  */
 export const yieldToMain = (): Promise<void> =>
   scheduler?.postTask?.(() => {}) ?? new Promise((resolve) => setTimeout(resolve));
