@@ -96,7 +96,8 @@ it('lets the page draw frames between its steps', async () => {
     if (counting) requestAnimationFrame(count);
   };
   requestAnimationFrame(count);
-  // Forty steps of 5 ms span twelve frames of a 60 Hz screen.
+  // Forty steps of 5 ms span twelve frames of a 60 Hz screen; steps that outrank rendering let
+  // about two through.
   for (let step = 0; step < 40; step++) {
     await yieldToMain();
     work(5);
