@@ -21,13 +21,21 @@ function queueLongChain() {
 
 class OuterProbe extends LitElement {
   override render() {
-    return html`<inner-probe></inner-probe>`;
+    return this.hasAttribute('child-prerendered')
+      ? html`<inner-probe prerendered></inner-probe>`
+      : html`<inner-probe></inner-probe>`;
   }
   protected override firstUpdated() {
     queueLongChain();
   }
 }
 class InnerProbe extends LitElement {
+  protected override createRenderRoot() {
+    const root = super.createRenderRoot();
+    // As a declarative shadow root does, the root comes with markup to take over.
+    if (this.hasAttribute('prerendered')) root.append(document.createComment('prerendered'));
+    return root;
+  }
   protected override firstUpdated() {
     innerSaw.push(drained);
   }
@@ -35,19 +43,23 @@ class InnerProbe extends LitElement {
 customElements.define('outer-probe', OuterProbe);
 customElements.define('inner-probe', InnerProbe);
 
-async function mountOuter() {
-  const outer = document.body.appendChild(new OuterProbe());
+async function mountOuter(childPrerendered: boolean) {
+  const outer = new OuterProbe();
+  outer.toggleAttribute('child-prerendered', childPrerendered);
+  document.body.append(outer);
   await outer.updateComplete;
   await outer.renderRoot.querySelector<InnerProbe>('inner-probe')?.updateComplete;
 }
 
-it("starts a child's first update in a task after its parent's, until stopped", async () => {
+it("starts a prerendered child's first update in a task after its parent's, until stopped", async () => {
   const stop = hydrateInTasks();
-  await mountOuter();
+  await mountOuter(true);
+  // A child made anew has nothing to take over: it renders at once, among its parent's
+  // microtasks, as it does once pacing has stopped.
+  await mountOuter(false);
   stop();
-  await mountOuter();
-  // Paced, the child waits for its parent's task to end; then, among its microtasks.
-  expect(innerSaw).toEqual([true, false]);
+  await mountOuter(true);
+  expect(innerSaw).toEqual([true, false, false]);
 });
 
 /** An element class whose upgrade notes whether the microtasks of the one before had all run. */

@@ -1,7 +1,8 @@
 // Hydration in short tasks. Each element of the first frame takes over its markup in its first
 // update, which queues its children's: left alone, the whole page hydrates in one long chain of
 // microtasks, and a tap waits behind all of it. Paced, each first update starts in a task of
-// its own, so the page answers input between elements.
+// its own, so the page answers input between elements. An element made anew meanwhile, such as
+// a page that an early tap opens, renders at once, as it would once the first frame is done.
 import { LitElement } from 'lit';
 
 /** The Prioritized Task Scheduling API, where the browser has it. */
@@ -20,13 +21,17 @@ export const yieldToMain = (): Promise<void> =>
 
 type Scheduling = { scheduleUpdate(this: LitElement): unknown };
 
-/** Starts every element's first update in a task of its own, until the returned call. */
+/**
+ * Starts the first update of every element that has markup to take over in a task of its own,
+ * until the returned call.
+ */
 export function hydrateInTasks(): () => void {
   // Lit's own hook for when an update runs, made for this; it is protected, hence the cast.
   const prototype = LitElement.prototype as unknown as Scheduling;
   const scheduleUpdate = prototype.scheduleUpdate;
   prototype.scheduleUpdate = async function (this: LitElement) {
-    if (!this.hasUpdated) await yieldToMain();
+    // A declarative shadow root comes with the markup; one that Lit has just attached is empty.
+    if (!this.hasUpdated && this.renderRoot.hasChildNodes()) await yieldToMain();
     return scheduleUpdate.call(this);
   };
   return () => {
