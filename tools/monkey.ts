@@ -206,6 +206,8 @@ function readState(pages: Element[], { mark, menuScreen, tableScreen, breakLabel
     started: performance.getEntriesByName(mark, 'mark').length > 0,
     label: undefined as string | undefined,
     expected: undefined as string | undefined,
+    // A page opened before its code has come is drawn once the code comes.
+    drawing: false,
     controlled: Boolean(navigator.serviceWorker?.controller),
   };
   const [shown] = top;
@@ -214,6 +216,7 @@ function readState(pages: Element[], { mark, menuScreen, tableScreen, breakLabel
   if (shown.querySelector(menuScreen)) state.kind = 'menu';
   else if (screen) {
     state.kind = 'table';
+    state.drawing = !screen.shadowRoot;
     state.label = screen.shadowRoot?.querySelector(breakLabel)?.textContent?.trim();
     state.expected = `Break #${(record?.breaks.get(screen) ?? 0) + 1}`;
   } else state.kind = 'unknown';
@@ -446,6 +449,21 @@ async function main() {
       `not responding: no answer within ${answerMs} ms`,
     );
 
+  /**
+   * What the page shows, once a page that waited for its code has drawn itself: it may take up
+   * to answerMs to come in, as a person sees it do during the transition.
+   */
+  const drawnState = async () => {
+    const deadline = Date.now() + answerMs;
+    const errors: string[] = [];
+    for (;;) {
+      const now = await state();
+      errors.push(...now.errors);
+      if (!now.drawing || Date.now() > deadline) return { ...now, errors };
+      await page.waitForTimeout(20);
+    }
+  };
+
   /** Waits for a freshly loaded app to show its menu. */
   const menuAfterLoad = async (what: string) => {
     const deadline = Date.now() + loadTimeoutMs;
@@ -599,7 +617,7 @@ async function main() {
   };
 
   const check = async (pixels: boolean) => {
-    const now = sinceReload ? await menuAfterLoad('after a reload') : await state();
+    const now = sinceReload ? await menuAfterLoad('after a reload') : await drawnState();
     sinceReload = false;
     loading = false;
     controlled = now.controlled;
@@ -611,6 +629,9 @@ async function main() {
     }
     if (now.kind !== 'menu' && now.kind !== 'table') {
       throw new Failure('the page shown is neither the menu nor the table page');
+    }
+    if (now.kind === 'table' && now.drawing) {
+      throw new Failure(`the table page did not draw itself within ${answerMs} ms`);
     }
     if (now.kind === 'table' && now.label !== now.expected) {
       throw new Failure(`the label reads "${now.label}", expected "${now.expected}"`);
