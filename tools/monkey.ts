@@ -449,33 +449,39 @@ async function main() {
       `not responding: no answer within ${answerMs} ms`,
     );
 
+  type State = Awaited<ReturnType<typeof state>>;
+
   /**
-   * What the page shows, once a page that waited for its code has drawn itself: it may take up
-   * to answerMs to come in, as a person sees it do during the transition.
+   * Reads the page every `pollMs` until `done` holds or `ms` have passed: the last reading,
+   * with the errors that every reading found.
    */
-  const drawnState = async () => {
-    const deadline = Date.now() + answerMs;
+  const stateWhen = async (done: (now: State) => boolean, ms: number, pollMs: number) => {
+    const deadline = Date.now() + ms;
     const errors: string[] = [];
     for (;;) {
       const now = await state();
       errors.push(...now.errors);
-      if (!now.drawing || Date.now() > deadline) return { ...now, errors };
-      await page.waitForTimeout(20);
+      if (done(now) || Date.now() > deadline) return { ...now, errors };
+      await page.waitForTimeout(pollMs);
     }
   };
 
+  /**
+   * What the page shows, once a page that waited for its code has drawn itself: it may take up
+   * to answerMs to come in, as a person sees it do during the transition.
+   */
+  const drawnState = () => stateWhen((now) => !now.drawing, answerMs, 20);
+
   /** Waits for a freshly loaded app to show its menu. */
   const menuAfterLoad = async (what: string) => {
-    const deadline = Date.now() + loadTimeoutMs;
-    let last: Awaited<ReturnType<typeof state>> | undefined;
-    while (Date.now() < deadline) {
-      last = await state();
-      if (last.kind === 'menu' && last.started) break;
-      if (last.kind === 'table') throw new Failure(`${what}, the table page was shown again`);
-      await page.waitForTimeout(50);
-    }
-    if (last?.kind !== 'menu' || !last.started) {
-      const shown = last?.kind === 'menu' ? 'the menu, but the app never started' : last?.kind;
+    const last = await stateWhen(
+      (now) => (now.kind === 'menu' && now.started) || now.kind === 'table',
+      loadTimeoutMs,
+      50,
+    );
+    if (last.kind === 'table') throw new Failure(`${what}, the table page was shown again`);
+    if (last.kind !== 'menu' || !last.started) {
+      const shown = last.kind === 'menu' ? 'the menu, but the app never started' : last.kind;
       throw new Failure(`${what}, the menu did not show (shown: ${shown})`);
     }
     // A start on a later history entry steps back to the app's first one; let that step land
