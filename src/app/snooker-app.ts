@@ -102,12 +102,14 @@ export class SnookerApp extends LitElement {
 
   private readonly _stack = new NavigationStack<PageKind>(this, 'menu', isPageKind);
   private readonly _transition = new PageTransition<Page>(this, () => this._stack.pages, {
-    // One selector for every page: a selector made for each key would be parsed and cached
-    // anew on every visit, and the cache keeps them all.
+    // Found by the page's own element, not by its key: a selector made for each key would be
+    // parsed and cached anew on every visit, and a key written out as text, a new number on
+    // each visit, soon makes V8 grow its cache of number strings to 64 KB.
     elementOf: (page) =>
-      [...this.renderRoot.querySelectorAll<HTMLElement>('.page')].find(
-        (element) => element.dataset.key === String(page.key),
-      ) ?? null,
+      (page.kind === 'menu'
+        ? this.renderRoot.querySelector('menu-screen')
+        : this._pageElements.get(page)
+      )?.parentElement ?? null,
     onChange: (from, to, direction) => this._handFocus(from, to, direction),
     // Back on the menu, the next table page is made: at once when the transition has taken the
     // frames anyway, else once the page is idle.
@@ -155,7 +157,6 @@ export class SnookerApp extends LitElement {
       (page) =>
         html`<div
           class="page ${this._transition.isShown(page) ? '' : 'covered'}"
-          data-key=${page.key}
           tabindex="-1"
           ?inert=${page !== top}
         >${page.kind === 'menu' ? menuPage : this._pageElements.get(page)}</div>`,
