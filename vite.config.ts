@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 
 import { compactStyles } from './build/compact-styles.ts';
+import { compileHints } from './build/compile-hints.ts';
 import { contentSecurityPolicyMeta } from './build/csp.ts';
 import { firstFramePreload } from './build/first-frame-preload.ts';
 import { headersFile } from './build/headers.ts';
@@ -28,6 +29,7 @@ export default defineConfig({
     pageMeta(),
     prerender(),
     firstFramePreload(),
+    compileHints(),
     // After the prerender: the policy hashes the page's inline styles as shipped.
     contentSecurityPolicyMeta(),
     offlineApp(),

@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
+import { compileAllOnLoad } from '../build/compile-hints.ts';
 import { readyMark } from '../src/app/ready-mark.ts';
 import {
   backButton,
@@ -7,6 +8,7 @@ import {
   expect,
   menuPlayButton,
   menuStarted,
+  openMenu,
   openTableDemo,
   test,
 } from './fixtures.ts';
@@ -71,6 +73,28 @@ test('a slow first visit asks for the scripts of the first frame all at once', a
     .toEqual(expect.arrayContaining(['index', 'snooker-app', 'menu-screen']));
   await release();
   await openTableDemo(page);
+});
+
+test('every script of the app is compiled as it streams in, not on its first call', async ({
+  page,
+}) => {
+  const scripts = new Map<string, Promise<string>>();
+  page.on('response', (response) => {
+    const file = fileOf(response.url());
+    if (response.request().resourceType() === 'script' && file !== 'sw.js') {
+      scripts.set(file, response.text());
+    }
+  });
+  await openMenu(page);
+  await openTableDemo(page);
+  const firstLines = await Promise.all(
+    [...scripts].map(async ([file, text]) => [file, (await text).split('\n', 1)[0].slice(0, 60)]),
+  );
+  // The table page's chunk too: it is fetched while the menu is idle.
+  expect(firstLines.length).toBeGreaterThanOrEqual(4);
+  expect(Object.fromEntries(firstLines)).toEqual(
+    Object.fromEntries(firstLines.map(([file]) => [file, compileAllOnLoad])),
+  );
 });
 
 test("the app opens the table from a tap while the menu's own code is still coming", async ({
