@@ -39,6 +39,11 @@ export class ReducedMotionPress implements ReactiveController {
   private readonly _apply = async () => {
     const still = this._query?.matches ?? false;
     for (const button of this._host.renderRoot.querySelectorAll('md-elevated-button')) {
+      // A page made ahead while the menu's elements are still being defined has its buttons
+      // before Material's code has made them buttons, and one kept out of the document then
+      // is upgraded only here: their ripple comes once they are, and in the document.
+      await customElements.whenDefined(button.localName);
+      customElements.upgrade(button);
       await button.updateComplete;
       const ripple = button.shadowRoot?.querySelector('md-ripple');
       if (ripple) ripple.disabled = still;
