@@ -1,48 +1,111 @@
-// How the measuring tools read their command line: Node's parseArgs, strict, with one answer to
-// an argument they do not know or cannot read (the usage on stderr, exit 2) and one to --help
-// (the usage on stdout, exit 0), so a typo never runs a long measurement with the defaults.
+// How the tools and the server read their command line: Node's parseArgs, strict, before any
+// build or browser starts. --help prints what the tool does, each option with its default and
+// the environment it reads, and exits 0; anything it cannot read is one line on stderr and exit
+// 2, so a typo never runs a long measurement with the defaults.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type ParseArgsConfig, parseArgs } from 'node:util';
+import { parseArgs } from 'node:util';
 
-type OptionsConfig = NonNullable<ParseArgsConfig['options']>;
+/** One option: its type, the value's name in the help (`N`, `DIR`), its default, its help. */
+interface Option {
+  readonly type: 'string' | 'boolean';
+  readonly multiple?: boolean;
+  /** The value's name in the help, for a string option. */
+  readonly value?: string;
+  /** The default, as the help shows it; a string option's is also its value when not given. */
+  readonly default?: string;
+  readonly help: string;
+}
 
-/** Says what is wrong, if anything in particular, then the usage, and exits 2. */
-export function wrongArgs(usage: string, why?: string): never {
-  if (why) console.error(why);
-  console.error(usage);
+/** What a command is, for its --help. */
+export interface Command {
+  /** How it is started, for the usage line: `npm run bench --`. */
+  readonly run: string;
+  /** What it does, a paragraph. */
+  readonly about: string;
+  readonly options: Readonly<Record<string, Option>>;
+  /** The environment variables it reads, by name, with what each does. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/** The environment every tool that drives a browser reads. */
+export const browserEnv = {
+  CHROME_PATH:
+    'the Chromium to drive (default: chromium, chromium-browser, google-chrome… on PATH)',
+} as const;
+
+type Values<O extends Command['options']> = {
+  [K in keyof O]: O[K]['type'] extends 'boolean'
+    ? boolean
+    : O[K]['multiple'] extends true
+      ? string[]
+      : O[K]['default'] extends string
+        ? string
+        : string | undefined;
+};
+
+/** The command's --help text. */
+export function helpOf(command: Command): string {
+  const line = (name: string, text: string) => `  ${name.padEnd(24)} ${text}`;
+  const lines = [`usage: ${command.run} [options]`, '', command.about, '', 'options:'];
+  for (const [name, option] of Object.entries(command.options)) {
+    const flag = option.type === 'string' ? `--${name} ${option.value ?? 'VALUE'}` : `--${name}`;
+    const more = option.multiple ? ', repeatable' : '';
+    const fallback = option.default === undefined ? '' : ` (default ${option.default}${more})`;
+    lines.push(line(flag, `${option.help}${fallback || (more && ` (${more.slice(2)})`)}`));
+  }
+  lines.push(line('--help', 'this text'));
+  if (command.env) {
+    lines.push('', 'environment:');
+    for (const [name, text] of Object.entries(command.env)) lines.push(line(name, text));
+  }
+  return lines.join('\n');
+}
+
+/** Says in one line what is wrong with the command line, and exits 2. */
+export function wrongArgs(why: string): never {
+  console.error(`${why} (see --help)`);
   process.exit(2);
 }
 
-/** The tool's options, read from its command line, which takes no other arguments. */
-export function readArgs<const O extends OptionsConfig>(usage: string, options: O) {
-  type Values = ReturnType<typeof parseArgs<{ options: O; strict: true }>>['values'];
-  let values: Values & { help?: boolean };
+/** The command's options, read from its command line, which takes no other arguments. */
+export function readArgs<const C extends Command>(
+  command: C,
+  argv = process.argv.slice(2),
+): Values<C['options']> {
+  const options = Object.fromEntries(
+    Object.entries(command.options).map(([name, { type, multiple, default: fallback }]) => [
+      name,
+      type === 'string' ? { type, multiple, default: multiple ? undefined : fallback } : { type },
+    ]),
+  );
+  let values: Record<string, unknown>;
   try {
-    const withHelp = { ...options, help: { type: 'boolean' } } as const;
-    values = parseArgs({ options: withHelp, strict: true, allowPositionals: false })
-      .values as typeof values;
+    values = parseArgs({
+      args: argv,
+      options: { ...options, help: { type: 'boolean' } },
+      strict: true,
+      allowPositionals: false,
+    }).values;
   } catch (error) {
-    wrongArgs(usage, error instanceof Error ? error.message : String(error));
+    wrongArgs((error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '');
   }
   if (values.help) {
-    console.log(usage);
+    console.log(helpOf(command));
     process.exit(0);
   }
-  return values as Values;
+  for (const [name, option] of Object.entries(command.options)) {
+    if (option.type === 'boolean') values[name] ??= false;
+    if (option.multiple) values[name] ??= [];
+  }
+  return values as Values<C['options']>;
 }
 
-/** A whole number of at least `least`, or `fallback` when the option was not given. */
-export function wholeNumber(
-  usage: string,
-  text: string | undefined,
-  fallback: number,
-  least = 1,
-): number {
-  if (text === undefined) return fallback;
+/** The whole number that --name gives, of at least `least`. */
+export function wholeNumber(name: string, text: string, least = 1): number {
   const value = Number(text);
   if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < least) {
-    wrongArgs(usage, `not a whole number from ${least}: ${text}`);
+    wrongArgs(`--${name} takes a whole number from ${least}, not ${text}`);
   }
   return value;
 }
@@ -61,7 +124,7 @@ export interface Build {
  * dist/ first, unless one of them takes the name "app". Each name is its own, and none is
  * "floor", the name of the page they are all compared with.
  */
-export function buildsOf(usage: string, dists: readonly string[] = []): Build[] {
+export function buildsOf(dists: readonly string[]): Build[] {
   const given = dists.map((entry): Build => {
     const [, name, dir] = /^([\w-]+)=(.+)$/.exec(entry) ?? [];
     return name && dir ? { name, dir: resolve(dir) } : { name: 'app', dir: resolve(entry) };
@@ -71,7 +134,7 @@ export function buildsOf(usage: string, dists: readonly string[] = []): Build[] 
     : [{ name: 'app', dir: appDist }, ...given];
   const names = builds.map(({ name }) => name);
   if (new Set([...names, 'floor']).size !== names.length + 1) {
-    wrongArgs(usage, 'each --dist needs a name of its own, and none may be "floor"');
+    wrongArgs('each --dist needs a name of its own, and none may be "floor"');
   }
   return builds;
 }

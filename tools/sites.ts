@@ -4,11 +4,11 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { type SiteServer, startServer } from '../server/serve.ts';
-import type { Build } from './args.ts';
+import { appDist, type Build } from './args.ts';
 
 /** A site being served, by the name its figures go under. */
 export interface Site {
@@ -43,17 +43,18 @@ async function startFloorServer(): Promise<SiteServer> {
 
 /**
  * Serves each build, in order, then the floor when asked, and runs `use` with them; the servers
- * close after. A build with no index.html ends the tool first, with exit code 2 and `hint`.
+ * close after. The app's own dist/ is built first, as `vite build` does; a build elsewhere with
+ * no index.html ends the tool with one line and exit code 2.
  */
 export async function withSites<T>(
   builds: readonly Build[],
   floor: boolean,
-  hint: string,
   use: (sites: readonly Site[]) => Promise<T>,
 ): Promise<T> {
   for (const { name, dir } of builds) {
-    if (!(await hasBuild(dir))) {
-      console.error(`No index.html in ${dir} (${name}): ${hint}.`);
+    if (resolve(dir) === resolve(appDist)) await buildApp(dir);
+    else if (!(await hasBuild(dir))) {
+      console.error(`no index.html in ${dir} (${name}): build it first`);
       process.exit(2);
     }
   }
@@ -67,16 +68,28 @@ export async function withSites<T>(
   }
 }
 
+/**
+ * Measures every site in turn, `runs` times over (app, floor, app, floor …), so that all of them
+ * see the same machine at the same moments. Each site's results come in run order.
+ */
+export async function inTurns<T>(
+  runs: number,
+  sites: readonly Site[],
+  measure: (site: Site, run: number) => Promise<T>,
+): Promise<Map<string, T[]>> {
+  const results = new Map<string, T[]>(sites.map(({ name }) => [name, []]));
+  for (let run = 1; run <= runs; run += 1) {
+    for (const site of sites) {
+      process.stderr.write(`run ${run}/${runs}: ${site.name}…\n`);
+      results.get(site.name)?.push(await measure(site, run));
+    }
+  }
+  return results;
+}
+
 /** Builds the app into `dir` with the repo's own Vite config, as `vite build` does. */
 export async function buildApp(dir: string): Promise<void> {
   const { build } = await import('vite');
   const root = fileURLToPath(new URL('..', import.meta.url));
   await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
-}
-
-/** Builds the app into `dir` unless it holds a build already. */
-export async function ensureBuild(dir: string): Promise<void> {
-  if (await hasBuild(dir)) return;
-  console.error(`no build in ${dir}, building it`);
-  await buildApp(dir);
 }
