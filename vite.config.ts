@@ -1,16 +1,16 @@
 import { defineConfig } from 'vite';
 
-import { compactStyles } from './build/compact-styles.ts';
-import { compileHints } from './build/compile-hints.ts';
-import { contentSecurityPolicyMeta } from './build/csp.ts';
-import { firstFramePreload } from './build/first-frame-preload.ts';
-import { headersFile } from './build/headers.ts';
-import { icons } from './build/icons.ts';
-import { lazyMaterialSheets } from './build/lazy-material-sheets.ts';
-import { offlineApp } from './build/offline-app.ts';
-import { pageMeta } from './build/page-meta.ts';
-import { precompress } from './build/precompress.ts';
-import { prerender } from './build/prerender.ts';
+import { compactStyles } from './plugins/compact-styles.ts';
+import { compileHints } from './plugins/compile-hints.ts';
+import { contentSecurityPolicyMeta } from './plugins/csp.ts';
+import { firstFramePreload } from './plugins/first-frame-preload.ts';
+import { headersFile } from './plugins/headers.ts';
+import { icons } from './plugins/icons.ts';
+import { lazyMaterialSheets } from './plugins/lazy-material-sheets.ts';
+import { offlineApp } from './plugins/offline-app.ts';
+import { pageMeta } from './plugins/page-meta.ts';
+import { precompress } from './plugins/precompress.ts';
+import { prerender } from './plugins/prerender.ts';
 
 export default defineConfig({
   // Relative asset paths, so that dist/ also works from a sub-path of a host.

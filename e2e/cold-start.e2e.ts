@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { compileAllOnLoad } from '../build/compile-hints.ts';
+import { compileAllOnLoad } from '../plugins/compile-hints.ts';
 import { readyMark } from '../src/app/ready-mark.ts';
 import {
   backButton,

@@ -10,9 +10,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { inlineStyleHashes } from '../build/csp.ts';
-import { formatHeaders, headersFileName, siteHeaderRules } from '../build/headers.ts';
-import { encodings } from '../build/precompress.ts';
+import { inlineStyleHashes } from '../plugins/csp.ts';
+import { formatHeaders, headersFileName, siteHeaderRules } from '../plugins/headers.ts';
+import { encodings } from '../plugins/precompress.ts';
 import { type SiteServer, startServer } from './serve.ts';
 
 const secret = 'TOP SECRET, never served';

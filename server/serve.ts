@@ -24,8 +24,8 @@ import {
   headersForPath,
   parseHeaders,
   siteHeaderRules,
-} from '../build/headers.ts';
-import { compressible, encodings } from '../build/precompress.ts';
+} from '../plugins/headers.ts';
+import { compressible, encodings } from '../plugins/precompress.ts';
 
 export interface ServeOptions {
   /** The folder to serve. */

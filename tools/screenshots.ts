@@ -19,8 +19,8 @@ import type { Page } from '@playwright/test';
 import { Resvg } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
 
-import { type IconPurpose, iconPng, iconPurposes } from '../build/icons.ts';
-import { installScreenshots, installScreenshotsDir } from '../build/offline-app.ts';
+import { type IconPurpose, iconPng, iconPurposes } from '../plugins/icons.ts';
+import { installScreenshots, installScreenshotsDir } from '../plugins/offline-app.ts';
 import { startServer } from '../server/serve.ts';
 import { appReady } from '../testing/app-ready.ts';
 import { launchChromium, newScriptContext } from '../testing/chromium.ts';

@@ -103,7 +103,7 @@ export function formatHeaders(rules: readonly HeaderRule[]): string {
   const blocks = rules.map(({ path, headers }) =>
     [path, ...Object.entries(headers).map(([name, value]) => `  ${name}: ${value}`)].join('\n'),
   );
-  return `# Written by the build (build/headers.ts): send these with the site's files.\n${blocks.join('\n\n')}\n`;
+  return `# Written by the build (plugins/headers.ts): send these with the site's files.\n${blocks.join('\n\n')}\n`;
 }
 
 /**

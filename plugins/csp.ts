@@ -1,6 +1,6 @@
 // The one Content Security Policy of the app: set as a <meta> in the built index.html and, with
 // what only a header can carry, written into the headers file that the host sends
-// (build/headers.ts). The page's inline <style> elements (its own, and the declarative shadow
+// (plugins/headers.ts). The page's inline <style> elements (its own, and the declarative shadow
 // roots of the prerendered app) are allowed by their hashes, one by one, and so would an inline
 // script be; nothing else inline is.
 import { createHash } from 'node:crypto';
