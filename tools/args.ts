@@ -76,7 +76,9 @@ export function readArgs<const C extends Command>(
   const options = Object.fromEntries(
     Object.entries(command.options).map(([name, { type, multiple, default: fallback }]) => [
       name,
-      type === 'string' ? { type, multiple, default: multiple ? undefined : fallback } : { type },
+      type === 'string'
+        ? { type, multiple: multiple ?? false, ...(!multiple && fallback && { default: fallback }) }
+        : { type },
     ]),
   );
   let values: Record<string, unknown>;

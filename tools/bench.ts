@@ -1,19 +1,9 @@
 // Measures the built app against tools/floor.html, the same two pages with no framework, on an
 // emulated phone: a Pixel 7's screen and touch, and a CPU slowed 4× through DevTools. Runs take
-// turns (app, floor, app, floor …), each in a fresh browser context, so both see the same machine
-// at the same moments. It prints figures and whether each meets its target; it never fails on
-// them, since a time depends on the machine.
-//
-//   npx tsx tools/bench.ts [--runs N] [--dist [NAME=]DIR]… [--script-delay MS] [--quick]
-//   (npm run bench builds dist/ first)
-//
-// Each --dist is another build to take turns with (its figures get a column of their own), to
-// tell what a change does; one named "app", or a bare DIR, stands in for dist/. Each run starts
-// cold twice more, a finger tapping the play button's place every 30 ms from navigation start:
-// once as served, once with every script held back --script-delay ms (default 300; 0 leaves it
-// out), to stand for a slow first visit. --quick leaves out the paint timing and the heap, the
-// slow part; without it the first run of each site also counts the heap over 160 open/back
-// cycles, unthrottled, since 15 are too few to tell growth from warm-up.
+// turns (app, floor, app, floor …), each in a fresh browser context, so all see the same machine
+// at the same moments. It prints figures, whether each meets its target, and for every other
+// build the difference from the app with its 95 % interval; it never fails on them, since a time
+// depends on the machine.
 import os from 'node:os';
 import { gzipSync } from 'node:zlib';
 
@@ -22,7 +12,7 @@ import { readyAt } from '../testing/app-ready.ts';
 import { launchChromium } from '../testing/chromium.ts';
 import { backButton, breakButton, menuPlayButton, selectors } from '../testing/locators.ts';
 import { openAndBackInPage, settledOn } from '../testing/page-probe.ts';
-import { buildsOf, readArgs, wholeNumber } from './args.ts';
+import { browserEnv, buildsOf, readArgs, wholeNumber } from './args.ts';
 import { type ColdStart, coldStart, playButtonPlace } from './cold-start.ts';
 import {
   type Interaction,
@@ -31,8 +21,8 @@ import {
   shortestReported,
 } from './event-timing.ts';
 import { markdownTable, ratio, spread } from './report.ts';
-import { withSites } from './sites.ts';
-import { median, percentile, type Summary, summary } from './stats.ts';
+import { inTurns, withSites } from './sites.ts';
+import { difference, median, percentile, type Summary, summary } from './stats.ts';
 import {
   loadMenu,
   openPhonePage,
@@ -50,20 +40,40 @@ const longHalf = 80;
 const paintBatches = 50;
 const paintsPerBatch = 20;
 
-const usage =
-  'usage: npx tsx tools/bench.ts [--runs N] [--dist [NAME=]DIR]… [--script-delay MS] [--quick]\n' +
-  '  N a whole number from 1, MS from 0';
-
-const args = readArgs(usage, {
-  runs: { type: 'string' },
-  dist: { type: 'string', multiple: true },
-  'script-delay': { type: 'string' },
-  quick: { type: 'boolean', default: false },
+const args = readArgs({
+  run: 'npm run bench --',
+  about:
+    'Measures the app against tools/floor.html (the same two pages with no framework) on an\n' +
+    'emulated Pixel 7 with the CPU slowed 4x, in interleaved runs: first paint, the ready mark, a\n' +
+    'cold start tapped every 30 ms (first tap answered, taps lost; also with the scripts held\n' +
+    'back), the tap on play, the Break taps with their Event Timing split, one paint, the heap\n' +
+    "and the first load's bytes. For each --dist build it prints the difference from the app\n" +
+    '(mean, 95 % interval). Builds dist/ first, unless a --dist takes the name app.',
+  options: {
+    runs: { type: 'string', value: 'N', default: '5', help: 'runs of each site' },
+    dist: {
+      type: 'string',
+      multiple: true,
+      value: '[NAME=]DIR',
+      help: 'another build to take turns with; app=DIR or a bare DIR stands in for dist/',
+    },
+    'script-delay': {
+      type: 'string',
+      value: 'MS',
+      default: '300',
+      help: 'hold every script back MS ms in a second cold start; 0 leaves it out',
+    },
+    quick: {
+      type: 'boolean',
+      help: 'leave out the paint timing and the heap, the slow part (default off)',
+    },
+  },
+  env: browserEnv,
 });
 const options = {
-  runs: wholeNumber(usage, args.runs, 5),
-  builds: buildsOf(usage, args.dist),
-  scriptDelay: wholeNumber(usage, args['script-delay'], 300, 0),
+  runs: wholeNumber('runs', args.runs),
+  builds: buildsOf(args.dist),
+  scriptDelay: wholeNumber('script-delay', args['script-delay'], 0),
   quick: args.quick,
 };
 
@@ -451,7 +461,7 @@ const rows: readonly Row[] = [
 
 const format = (value: number, unit: Row['unit']) => {
   if (!Number.isFinite(value)) return 'n/a';
-  if (unit === 'ms') return value < 10 ? value.toFixed(3) : value.toFixed(0);
+  if (unit === 'ms') return Math.abs(value) < 10 ? value.toFixed(3) : value.toFixed(0);
   if (unit === 'bytes' || unit === 'taps') return value.toFixed(0);
   return value.toFixed(1);
 };
@@ -523,6 +533,26 @@ function report(results: Results, chromiumVersion: string): string {
   }
   if (options.quick) lines.push('Quick run: no paint timing and no heap figures.');
   lines.push('');
+  const others = builds.filter((site) => site !== 'app');
+  if (others.length > 0) {
+    lines.push(
+      'Each build less the app: difference of the means, with its 95 % interval (Welch); ' +
+        '"more"/"less" where the interval leaves out 0',
+    );
+    const differenceRows = rows.flatMap((row) => {
+      const app = runsOf('app').map(row.pick);
+      if (!app.some(Number.isFinite)) return [];
+      const cells = others.map((site) => {
+        const { mean, low, high } = difference(runsOf(site).map(row.pick), app);
+        const signed = (value: number) => (value > 0 ? '+' : '') + format(value, row.unit);
+        const sure = low > 0 ? ' more' : high < 0 ? ' less' : '';
+        return `${signed(mean)} (${signed(low)} … ${signed(high)})${sure}`;
+      });
+      return [[`${row.label} (${row.unit})`, ...cells]];
+    });
+    lines.push(markdownTable(['figure', ...others.map((site) => `${site} − app`)], differenceRows));
+    lines.push('');
+  }
   // Byte counts are the same on every run; the first run's are shown.
   const firstBytes = (site: string) => runsOf(site)[0]?.bytes;
   const sites = [...results.keys()];
@@ -553,17 +583,12 @@ function report(results: Results, chromiumVersion: string): string {
 }
 
 async function main() {
-  const hint = 'build first (npm run bench does)';
-  await withSites(options.builds, true, hint, async (sites) => {
+  await withSites(options.builds, true, async (sites) => {
     const browser = await launchChromium();
-    const results = new Map<string, Figures[]>(sites.map(({ name }) => [name, []]));
     try {
-      for (let run = 1; run <= options.runs; run += 1) {
-        for (const { name, url } of sites) {
-          process.stderr.write(`run ${run}/${options.runs}: ${name}…\n`);
-          results.get(name)?.push(await measure(browser, url, run));
-        }
-      }
+      const results = await inTurns(options.runs, sites, ({ url }, run) =>
+        measure(browser, url, run),
+      );
       console.log(report(results, browser.version()));
     } finally {
       await browser.close();
