@@ -68,13 +68,13 @@ function manifestScreenshots(): Plugin {
 
 /**
  * The installable app: the web app manifest with its screenshots, and the service worker
- * (src/sw.ts) with the precache list of the built site.
+ * (src/sw/sw.ts) with the precache list of the built site.
  */
 export function offlineApp(): Plugin[] {
   return [
     ...VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src',
+      srcDir: 'src/sw',
       filename: 'sw.ts',
       injectRegister: false,
       manifest: {

@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 // The service worker: keeps the whole built site in a cache of its own, so the app starts and
 // runs with no network after its first visit. It caches nothing else.
 import type { WorkboxPlugin } from 'workbox-core/types';
