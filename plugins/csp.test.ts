@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { prerenderPage } from '../src/prerender.ts';
+import { prerenderPage } from '../src/prerender/prerender.ts';
 import {
   contentSecurityPolicy,
   inlineScriptHashes,

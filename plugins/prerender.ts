@@ -3,14 +3,14 @@
 // by the very elements the app then hydrates and keeps.
 import { createServer, isRunnableDevEnvironment, type Plugin, type ViteDevServer } from 'vite';
 
-import type { PrerenderedPage } from '../src/prerender.ts';
+import type { PrerenderedPage } from '../src/prerender/prerender.ts';
 
 const placeholder = '<snooker-app></snooker-app>';
-const entry = '/src/prerender.ts';
+const entry = '/src/prerender/prerender.ts';
 
 /**
  * Fills index.html's `<snooker-app></snooker-app>` with the app's own render, and gives its head
- * the page's style sheet and the script that keeps an early tap. src/prerender.ts
+ * the page's style sheet and the script that keeps an early tap. src/prerender/prerender.ts
  * runs in Node through a Vite SSR environment, so it is resolved and compiled as the app is
  * (`?raw` icons and all): in development the dev server's own, in a build one made from the
  * project's own config.
@@ -53,7 +53,7 @@ export function prerender(): Plugin {
 async function renderWith(server: ViteDevServer): Promise<PrerenderedPage> {
   const ssr = server.environments.ssr;
   if (!isRunnableDevEnvironment(ssr)) throw new Error('the SSR environment cannot run modules');
-  const page: typeof import('../src/prerender.ts') = await ssr.runner.import(entry);
+  const page: typeof import('../src/prerender/prerender.ts') = await ssr.runner.import(entry);
   return page.prerenderPage();
 }
 

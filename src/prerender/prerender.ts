@@ -4,11 +4,11 @@
 import { html, renderThunked } from '@lit-labs/ssr';
 import { collectResult } from '@lit-labs/ssr/lib/render-result.js';
 
-import './app/snooker-app';
-import './screens/menu-screen';
+import '../app/snooker-app';
+import '../screens/menu-screen';
 
-import { earlyTapScript } from './app/early-tap';
-import { PageStyle } from './app/theme';
+import { earlyTapScript } from '../app/early-tap';
+import { PageStyle } from '../app/theme';
 
 /** The page as the app first shows it: the document's own style sheet, and <snooker-app>. */
 export interface PrerenderedPage {
