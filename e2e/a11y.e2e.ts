@@ -367,27 +367,14 @@ test.describe('a press on "Break!"', () => {
         (window as unknown as { animationsStarted: { started: number } }).animationsStarted.started,
     );
 
-  /**
-   * Presses the button with the mouse: the animations started meanwhile, and the colour of a
-   * point of the button clear of its label, at rest and while pressed.
-   */
+  /** Presses the button with the mouse: the animations started meanwhile. */
   async function pressBreak(page: Page) {
-    const box = await breakButton(page).boundingBox();
-    if (!box) throw new Error('the Break button is not laid out');
-    const at = { x: box.x + box.width / 2, y: box.y + 5 };
-    const colour = async () => [
-      ...PNG.sync
-        .read(await page.screenshot({ clip: { ...at, width: 1, height: 1 } }))
-        .data.subarray(0, 3),
-    ];
-    const rest = await colour();
     const before = await started(page);
-    await page.mouse.move(at.x, at.y);
+    await breakButton(page).hover();
     await page.mouse.down();
     await page.waitForTimeout(150);
-    const pressed = await colour();
     await page.mouse.up();
-    return { animations: (await started(page)) - before, rest, pressed };
+    return (await started(page)) - before;
   }
 
   test.beforeEach(async ({ page }) => page.addInitScript(countAnimations));
@@ -395,18 +382,37 @@ test.describe('a press on "Break!"', () => {
   test('plays the ripple by default', async ({ page }) => {
     await openMenu(page);
     await openTableDemo(page);
-    expect((await pressBreak(page)).animations).toBeGreaterThan(0);
+    expect(await pressBreak(page)).toBeGreaterThan(0);
   });
 
-  test('with reduced motion, runs no animation and shows a still 10 % layer', async ({ page }) => {
+  test('with reduced motion, a press shows a still 10 % layer at once, with no ripple growing', async ({
+    page,
+  }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openMenu(page);
     await openTableDemo(page);
-    const { animations, rest, pressed } = await pressBreak(page);
-    expect(animations).toBe(0);
+    // Pressed at its left end, the button is read at its right end: a ripple would grow from
+    // the press and reach there only late, and over the still layer it would darken it twice.
+    const box = await breakButton(page).boundingBox();
+    if (!box) throw new Error('the Break button is not laid out');
+    const at = { x: box.x + box.width - 6, y: box.y + 5 };
+    const colour = async () => [
+      ...PNG.sync
+        .read(await page.screenshot({ clip: { ...at, width: 1, height: 1 } }))
+        .data.subarray(0, 3),
+    ];
+    const rest = await colour();
+    await page.mouse.move(box.x + 6, box.y + box.height / 2);
+    await page.mouse.down();
+    const early = await colour();
+    await page.waitForTimeout(600);
+    const late = await colour();
+    await page.mouse.up();
     // The label's black at 10 % over the button.
-    for (const [index, channel] of rest.entries()) {
-      expect(Math.abs((pressed[index] ?? 0) - channel * 0.9)).toBeLessThanOrEqual(2);
+    for (const pressed of [early, late]) {
+      for (const [index, channel] of rest.entries()) {
+        expect(Math.abs((pressed[index] ?? 0) - channel * 0.9)).toBeLessThanOrEqual(2);
+      }
     }
   });
 });

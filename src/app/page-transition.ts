@@ -1,5 +1,7 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 
+import { movesAllowed } from '../screens/motion';
+
 // Material 3 shared axis X: the old page fades out early, the new one fades in as both slide
 // 30 px along the direction of travel.
 const transitionMs = 300;
@@ -19,9 +21,6 @@ const slide = (from: number, to: number, fade: 'in' | 'out'): Keyframe[] =>
         { opacity: 0, offset: fadeOutEnd },
         { opacity: 1, transform: `translateX(${to}px)` },
       ];
-
-// Asked when a transition starts: the page is also rendered in Node, where there is no matchMedia.
-const reducedMotion = () => matchMedia('(prefers-reduced-motion: reduce)').matches;
 
 /** What a transition tells its host. */
 export interface PageTransitionHooks<Page> {
@@ -91,7 +90,7 @@ export class PageTransition<Page> implements ReactiveController {
     const from = this._hooks.elementOf(change.from);
     const to = this._hooks.elementOf(change.to);
     if (from && to) this._hooks.onChange(from, to, change.direction);
-    if (!from || !to || reducedMotion()) {
+    if (!from || !to || !movesAllowed()) {
       this._end();
       this._hooks.onSettled(false);
       return;

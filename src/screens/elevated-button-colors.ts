@@ -1,11 +1,14 @@
 import { css, unsafeCSS } from 'lit';
 
+import { stillMedia } from './motion';
+
 /**
  * The colours of an `md-elevated-button` in the app's colour `fill` (read from `--app-FILL`,
  * its label and icon from `--app-on-FILL`): the foreground in every state, laid over the button
  * at 8 % while hovered and 10 % while pressed or focused from the keyboard; on a touch screen, no
- * raised elevation for the hover that a tap leaves behind. With reduced motion asked for (and
- * the ripple off, by `ReducedMotionPress`), the same layers are still, with no ripple growing.
+ * raised elevation for the hover that a tap leaves behind. Where nothing may move, the button's
+ * ripple, which grows in an animation that no style can slow, is not drawn, and the same layers
+ * show still.
  */
 export function elevatedButtonColors(selector: string, fill: string) {
   const button = unsafeCSS(selector);
@@ -47,7 +50,10 @@ export function elevatedButtonColors(selector: string, fill: string) {
       background: color-mix(in srgb, ${on} 10%, transparent);
       background-clip: content-box;
     }
-    @media (prefers-reduced-motion: reduce) {
+    @media ${stillMedia} {
+      ${button}::part(ripple) {
+        display: none;
+      }
       ${button}::after {
         content: '';
         position: absolute;
@@ -61,7 +67,7 @@ export function elevatedButtonColors(selector: string, fill: string) {
         opacity: 0.1;
       }
     }
-    @media (prefers-reduced-motion: reduce) and (hover: hover) {
+    @media ${stillMedia} and (hover: hover) {
       ${button}:hover:not(:active)::after {
         opacity: 0.08;
       }

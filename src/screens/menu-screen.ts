@@ -8,7 +8,6 @@ import { elevatedButtonColors } from './elevated-button-colors';
 import { playArrowIcon } from './icons';
 import { OpenPageEvent } from './navigation-events';
 import { oneLayerElevation } from './one-layer-elevation';
-import { ReducedMotionPress } from './reduced-motion-press';
 import { safePadding } from './safe-area';
 
 const topBarTitle = '\u{1F3B1} Baizora';
@@ -102,11 +101,6 @@ export class MenuScreen extends LitElement {
     }
   `,
   ];
-
-  constructor() {
-    super();
-    new ReducedMotionPress(this);
-  }
 
   override render() {
     return html`

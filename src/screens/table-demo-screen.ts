@@ -12,7 +12,6 @@ import type { Rack } from '../table/types';
 import { elevatedButtonColors } from './elevated-button-colors';
 import { sportsIcon } from './icons';
 import { oneLayerElevation } from './one-layer-elevation';
-import { ReducedMotionPress } from './reduced-motion-press';
 import { safePadding } from './safe-area';
 
 const title = 'Table Demo';
@@ -100,7 +99,6 @@ export class TableDemoScreen extends LitElement {
 
   constructor() {
     super();
-    new ReducedMotionPress(this);
     this._state.initState();
   }
 
