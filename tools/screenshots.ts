@@ -2,15 +2,6 @@
 // phones and a tablet, zoomed in, drawn under system bars and a camera cutout, with the system in
 // light theme or forced colours, and the table after many breaks. It writes PNG files to look
 // at; it checks nothing.
-//
-//   npx tsx tools/screenshots.ts [--out DIR] [--css] [--dist DIR] [--no-build] [--install] [--icons]
-//
-// It builds the app into DIR (default dist/) first, unless --no-build, which takes the build
-// there as it is. --css takes them in CSS pixels, smaller files to skim; by default they have
-// every device pixel. --install takes the install sheet's screenshots instead, into docs/install/
-// where the build copies them from, each exactly the size that the manifest gives it. --icons
-// draws the launcher icon into docs/icons/ instead, at three sizes under three launcher masks,
-// one sheet per kind of icon; it needs no build.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,23 +17,35 @@ import { appReady } from '../testing/app-ready.ts';
 import { launchChromium, newScriptContext } from '../testing/chromium.ts';
 import { breakButton, breakLabel, menuPlayButton } from '../testing/locators.ts';
 import { drawUnderSystemBars, type SafeAreaInsets, systemBars } from '../testing/phone.ts';
-import { appDist, readArgs, wrongArgs } from './args.ts';
+import { browserEnv, readArgs, wrongArgs } from './args.ts';
 import { pixel7, pixel7Landscape } from './pixel7.ts';
 import { buildApp } from './sites.ts';
 
-const usage =
-  'usage: npx tsx tools/screenshots.ts [--out DIR] [--css] [--dist DIR] [--no-build] [--install] [--icons]';
-const args = readArgs(usage, {
-  out: { type: 'string', default: 'screenshots' },
-  css: { type: 'boolean', default: false },
-  dist: { type: 'string' },
-  'no-build': { type: 'boolean', default: false },
-  install: { type: 'boolean', default: false },
-  icons: { type: 'boolean', default: false },
+const args = readArgs({
+  run: 'npm run screenshots --',
+  about:
+    'Takes PNG screenshots of both pages as a phone user sees them: upright and on its side, on\n' +
+    'small phones and a tablet, zoomed in, under system bars and a cutout, in light theme and\n' +
+    'forced colours. It builds the app first, unless --no-build; it checks nothing.',
+  options: {
+    out: { type: 'string', value: 'DIR', default: 'screenshots', help: 'where the PNGs go' },
+    css: {
+      type: 'boolean',
+      help: 'in CSS pixels, smaller files to skim, rather than every device pixel',
+    },
+    dist: { type: 'string', value: 'DIR', default: 'dist', help: 'the build to take' },
+    'no-build': { type: 'boolean', help: 'take the build in --dist as it is' },
+    install: {
+      type: 'boolean',
+      help: "retake the install sheet's screenshots in docs/install/, at the manifest's sizes",
+    },
+    icons: { type: 'boolean', help: 'draw the launcher icon sheets into docs/icons/; no build' },
+  },
+  env: browserEnv,
 });
 // The manifest gives the install screenshots' sizes in device pixels.
-if (args.install && args.css) wrongArgs(usage, '--install takes device pixels: leave out --css');
-const distDir = args.dist === undefined ? appDist : resolve(args.dist);
+if (args.install && args.css) wrongArgs('--install takes device pixels: leave out --css');
+const distDir = resolve(args.dist);
 const iconsDir = fileURLToPath(new URL('../docs/icons/', import.meta.url));
 
 interface Shot {
