@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { RecordingTableCanvas } from './recording-table-canvas';
+import { RecordingTableCanvas } from '../../testing/recording-table-canvas';
 import { TablePainter } from './table-painter';
 import type { Rack } from './types';
 

@@ -1,5 +1,5 @@
-import type { Point, Rect, TableCanvas } from './table-painter';
-import type { ArgbColor } from './types';
+import type { Point, Rect, TableCanvas } from '../src/table/table-painter.ts';
+import type { ArgbColor } from '../src/table/types.ts';
 
 /** One call made on a RecordingTableCanvas, as plain data in logical pixels. */
 export type CanvasCall =
