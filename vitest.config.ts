@@ -1,5 +1,6 @@
 import { devices } from '@playwright/test';
 import { playwright } from '@vitest/browser-playwright';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 import { chromiumArgs, findChromium } from './testing/chromium.ts';
@@ -16,10 +17,28 @@ const screens = [
   { name: 'desktop', context: { ...desktopChrome, viewport: { width: 1280, height: 800 } } },
 ] as const;
 
+// Vitest resolves with `development|production`, which is `development` under test, and Lit's
+// development build warns "Lit is in dev mode" in every test file. The tests run the production
+// build that ships instead: Vitest's own conditions with `production` in that place.
+const browserConditions = ['module', 'browser', 'production'];
+const nodeConditions = ['node', 'production'];
+
+/**
+ * Sets the Node tests' conditions after Vitest has added its own: a config's array would only be
+ * merged with them. Vitest hands the same list to Node for the packages it leaves external.
+ */
+const productionInNode: Plugin = {
+  name: 'baizora-production-in-node',
+  configEnvironment(name, config) {
+    if (name === 'ssr') config.resolve = { ...config.resolve, conditions: nodeConditions };
+  },
+};
+
 export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [productionInNode],
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'plugins/**/*.test.ts', 'server/**/*.test.ts'],
@@ -28,6 +47,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { conditions: browserConditions },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
