@@ -270,7 +270,8 @@ await withSites(site === 'floor' ? [] : builds, site !== 'app', async (sites) =>
     console.log(
       `Traces: ${runs} run(s) per site, taking turns, Pixel 7 emulation, CPU ${throttlingRate}× ` +
         `slower, Chromium ${browser.version()}; read by the DevTools trace engine. A traced page ` +
-        'runs a little slower than the bench\'s; "busy" sums the threads of one name.',
+        'runs a little slower than the bench\'s. "Busy" sums the threads of one name; each row is ' +
+        'its own median, so a column need not add up.',
     );
     const titles = args.load ? ['cold start (service workers blocked)'] : tapTitles;
     titles.forEach((title, tap) => {
