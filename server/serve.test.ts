@@ -1,7 +1,7 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readlinkSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -381,18 +381,73 @@ describe('the site server', () => {
 
 describe('the command line', () => {
   const run = promisify(execFile);
+  const serveArgs = (args: string[]) => [
+    '--import',
+    'tsx',
+    join(import.meta.dirname, 'serve.ts'),
+    ...args,
+  ];
   const serve = (...args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), ...args], {
+    run(process.execPath, serveArgs(args), {
       timeout: 20_000,
+      env: { ...process.env, PORT: '', HOST: '' },
     });
+  type Failure = { code: number; stdout: string; stderr: string };
+  const failureOf = (...args: string[]) => serve(...args).catch((error: Failure) => error);
+
+  it('answers --help with each option, its default and the environment, and builds nothing', async () => {
+    const unbuilt = join(base, 'never-built');
+    const { stdout } = await serve('--build', '--root', unbuilt, '--help');
+    for (const line of [
+      /--root DIR .*\(default dist\)/,
+      /--host HOST .*\(default 127\.0\.0\.1, or HOST\)/,
+      /--port PORT .*\(default 4173, or PORT\)/,
+      /--build /,
+      /^ {2}PORT /m,
+      /^ {2}HOST /m,
+    ]) {
+      expect(stdout).toMatch(line);
+    }
+    await expect(stat(unbuilt)).rejects.toThrow();
+  });
 
   it.each([
     [['--verbose'], /Unknown option '--verbose'/],
     [['--port', 'eighty'], /port must be a whole number/],
+    [['--port', '65536'], /port must be a whole number/],
     [['extra'], /positional argument/],
-  ])('refuses %j with exit code 2', async (args, message) => {
-    const failure = await serve(...args).catch((error: { code: number; stderr: string }) => error);
+  ])('refuses %j in one line, with exit code 2', async (args, message) => {
+    const failure = await failureOf(...args);
     expect(failure).toMatchObject({ code: 2, stderr: expect.stringMatching(message) });
-    expect((failure as { stderr: string }).stderr).toContain('usage:');
+    expect(failure.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(/\(see --help\)$/),
+    ]);
+  });
+
+  it('says in one line that a port is in use, with exit code 1', async () => {
+    const { port } = new URL(server.url);
+    const failure = await failureOf('--root', site, '--port', port);
+    expect(failure).toMatchObject({
+      code: 1,
+      stderr: `port ${port} is in use: set PORT or --port\n`,
+    });
+  });
+
+  it('serves the site at the address it prints', async () => {
+    const child = spawn(process.execPath, serveArgs(['--root', site, '--port', '0']));
+    try {
+      const printed = await new Promise<string>((resolve, reject) => {
+        child.stdout.setEncoding('utf8').on('data', (text: string) => {
+          const url = /served at (\S+)/.exec(text)?.[1];
+          if (url) resolve(url);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+      });
+      const response = await fetch(printed);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain('<p>menu</p>');
+    } finally {
+      child.kill();
+    }
   });
 });

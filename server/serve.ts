@@ -303,35 +303,113 @@ export async function startServer({
   return Object.assign(app.server, { url: `http://${shownHost}:${address.port}/` });
 }
 
-const usage = 'usage: serve.ts [--root DIR] [--host HOST] [--port PORT]';
+const defaults = { root: 'dist', host: '127.0.0.1', port: '4173' } as const;
 
-/** The command line's options, the environment's PORT and HOST under them. */
-function commandLine(argv: readonly string[]): Required<ServeOptions> {
+/** The command line's options for the help: each one's value name, its default, what it does. */
+const optionHelp = {
+  root: { value: 'DIR', default: defaults.root, help: 'the built site to serve' },
+  host: { value: 'HOST', default: `${defaults.host}, or HOST`, help: 'the address to listen on' },
+  port: {
+    value: 'PORT',
+    default: `${defaults.port}, or PORT`,
+    help: 'the port to listen on; 0 takes a free one',
+  },
+  build: { help: 'build the app into --root with Vite first, once the port is taken' },
+  help: { help: 'this text' },
+} as const;
+
+const environmentHelp = {
+  PORT: 'the port, when there is no --port',
+  HOST: 'the address, when there is no --host',
+};
+
+function helpText(): string {
+  const line = (name: string, text: string) => `  ${name.padEnd(24)} ${text}`;
+  return [
+    'usage: npm start -- [options]    (or: tsx server/serve.ts [options])',
+    '',
+    'Serves a built site as a static HTTPS host would: its own files only, with the headers',
+    'the build wrote for it (_headers) and its precompressed copies. An address that names no',
+    "file is sent to the site's root. `npm start` builds the app into dist/ and serves it.",
+    '',
+    'options:',
+    ...Object.entries(optionHelp).map(([name, option]) =>
+      line(
+        'value' in option ? `--${name} ${option.value}` : `--${name}`,
+        'default' in option ? `${option.help} (default ${option.default})` : option.help,
+      ),
+    ),
+    '',
+    'environment:',
+    ...Object.entries(environmentHelp).map(([name, text]) => line(name, text)),
+  ].join('\n');
+}
+
+/** What the command line asks for: where to serve, whether to build first, or only the help. */
+interface CommandLine extends Required<ServeOptions> {
+  readonly build: boolean;
+  readonly help: boolean;
+}
+
+/** Reads the command line, the environment's PORT and HOST under it; throws what is wrong. */
+function readCommandLine(argv: readonly string[]): CommandLine {
   const { values } = parseArgs({
     args: [...argv],
     options: {
-      root: { type: 'string', default: 'dist' },
-      host: { type: 'string', default: process.env.HOST || '127.0.0.1' },
-      port: { type: 'string', default: process.env.PORT || '4173' },
+      root: { type: 'string', default: defaults.root },
+      host: { type: 'string', default: process.env.HOST || defaults.host },
+      port: { type: 'string', default: process.env.PORT || defaults.port },
+      build: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
     },
     strict: true,
     allowPositionals: false,
   });
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new TypeError(`The port must be a whole number from 0 to 65535, not '${values.port}'.`);
+  if (!/^\d+$/.test(values.port) || port > 65535) {
+    throw new TypeError(`the port must be a whole number from 0 to 65535, not '${values.port}'`);
   }
-  return { root: values.root, host: values.host, port };
+  return { root: values.root, host: values.host, port, build: values.build, help: values.help };
+}
+
+/** A failure to listen that the person starting the server can mend, in one line. */
+function listenFailure(error: unknown, { host, port }: CommandLine): string | undefined {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'EADDRINUSE') return `port ${port} is in use: set PORT or --port`;
+  if (code === 'EACCES') return `port ${port} is not open to this user: set PORT or --port`;
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return `${host} is no address of this machine: set HOST or --host`;
+  }
+  return undefined;
+}
+
+/** Builds the app with the project's own Vite config into `outDir`. */
+async function buildSite(outDir: string): Promise<void> {
+  // Loaded only to build, so that serving a site starts no bundler.
+  const { build } = await import('vite');
+  const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+  await build({ root: projectRoot, build: { outDir: resolve(outDir) } });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  let options: Required<ServeOptions>;
+  let commandLine: CommandLine;
   try {
-    options = commandLine(process.argv.slice(2));
+    commandLine = readCommandLine(process.argv.slice(2));
   } catch (error) {
-    console.error(`${(error as Error).message}\n${usage}`);
+    console.error(`${(error as Error).message.split('\n')[0]} (see --help)`);
     process.exit(2);
   }
-  const server = await startServer(options);
+  if (commandLine.help) {
+    console.log(helpText());
+    process.exit(0);
+  }
+  // The port first, so that a busy one is told before a build, not after it.
+  const server = await startServer(commandLine).catch((error: unknown) => {
+    const failure = listenFailure(error, commandLine);
+    if (!failure) throw error;
+    console.error(failure);
+    process.exit(1);
+  });
+  if (commandLine.build) await buildSite(commandLine.root);
   console.log(`Baizora is served at ${server.url}`);
 }
