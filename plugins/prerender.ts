@@ -36,14 +36,14 @@ export function prerender(): Plugin {
     async transformIndexHtml(html) {
       if (!html.includes(placeholder)) throw new Error(`index.html must hold ${placeholder}`);
       rendered ??= devServer ? renderWith(devServer) : renderOnce(configFile, mode);
-      const { style, app, script } = await rendered;
+      const { style, app, script, scriptData } = await rendered;
       if (devServer) rendered = undefined;
       // A function, so that no `$` in the markup is read as a replacement pattern.
       return {
         html: html.replace(placeholder, () => app),
         tags: [
           { tag: 'style', children: style, injectTo: 'head' },
-          { tag: 'script', children: script, injectTo: 'head' },
+          { tag: 'script', attrs: scriptData, children: script, injectTo: 'head' },
         ],
       };
     },

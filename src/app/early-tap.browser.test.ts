@@ -1,10 +1,14 @@
 import { expect, it } from 'vitest';
 
 import { opensPageAttribute } from '../screens/navigation-events';
-import { earlyTapScript, takeEarlyTaps } from './early-tap';
+import { earlyTapScriptData, takeEarlyTaps } from './early-tap';
+import earlyTapScript from './early-tap-script.js?raw';
 
-// The page's head script, run as the page runs it: once, before the app.
-new Function(earlyTapScript)();
+// The page's head script, run as the page runs it: once, an element of its own, before the app.
+const script = document.createElement('script');
+for (const [name, value] of Object.entries(earlyTapScriptData)) script.setAttribute(name, value);
+script.textContent = earlyTapScript;
+document.head.append(script);
 
 /** A control that opens the table page, in the shadow root of a host hydrated or not yet. */
 function playButton(hydrated: boolean): HTMLButtonElement {

@@ -1,10 +1,10 @@
 // A tap on the page's first frame, before the app has taken it over. The menu is drawn from
 // the markup that the build rendered, so its play button shows, and can be tapped, before the
 // app's code has arrived and hydrated it; such a tap would be lost. A tiny script in the page's
-// head (earlyTapScript) keeps the first one, and hands it to the app as soon as the app's frame
-// can open a page (takeEarlyTaps), then every later one, until the control's own element has
-// hydrated and answers its taps itself. Several early taps are one intent: the app opens a
-// page only from the menu.
+// head (early-tap-script.js, inlined by the build as it stands) keeps the first one, and hands
+// it to the app as soon as the app's frame can open a page (takeEarlyTaps), then every later
+// one, until the control's own element has hydrated and answers its taps itself. Several early
+// taps are one intent: the app opens a page only from the menu.
 import { opensPageAttribute } from '../screens/navigation-events';
 
 /** Where the early script keeps its state: the tap it kept, and who takes taps now. */
@@ -24,34 +24,11 @@ declare global {
   }
 }
 
-/**
- * Runs in the page's head, as it is, before anything else: it may use nothing but its
- * arguments and the page's globals.
- */
-function keepEarlyTaps(attribute: string, global: string) {
-  const kept: EarlyTaps = {
-    stop: () => removeEventListener('click', onClick, true),
-  };
-  function onClick(event: Event) {
-    for (const node of event.composedPath()) {
-      if (!(node instanceof Element) || !node.hasAttribute(attribute)) continue;
-      // The element that renders the control has hydrated: its own handler answers the tap.
-      const host = (node.getRootNode() as ShadowRoot).host as
-        | (Element & { hasUpdated?: boolean })
-        | undefined;
-      const page = node.getAttribute(attribute);
-      if (host?.hasUpdated || !page) return;
-      if (kept.take) kept.take(page);
-      else kept.page ??= page;
-      return;
-    }
-  }
-  addEventListener('click', onClick, true);
-  Object.defineProperty(window, global, { value: kept });
-}
-
-/** The early script, for an inline <script> in the page's head. */
-export const earlyTapScript = `(${keepEarlyTaps})(${JSON.stringify(opensPageAttribute)},${JSON.stringify(keptTap)});`;
+/** The data attributes of the early script's element: the names it shares with the app. */
+export const earlyTapScriptData = {
+  'data-attribute': opensPageAttribute,
+  'data-global': keptTap,
+} as const;
 
 /**
  * Hands `open` the page kind that a tap before the app started asked for, if any, at once, and

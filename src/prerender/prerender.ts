@@ -7,7 +7,8 @@ import { collectResult } from '@lit-labs/ssr/lib/render-result.js';
 import '../app/snooker-app';
 import '../screens/menu-screen';
 
-import { earlyTapScript } from '../app/early-tap';
+import { earlyTapScriptData } from '../app/early-tap';
+import earlyTapScript from '../app/early-tap-script.js?raw';
 import { PageStyle } from '../app/theme';
 
 /** The page as the app first shows it: the document's own style sheet, and <snooker-app>. */
@@ -18,11 +19,13 @@ export interface PrerenderedPage {
   readonly app: string;
   /** The page's one inline script, which keeps a tap made before the app has started. */
   readonly script: string;
+  /** The attributes of that script's element. */
+  readonly scriptData: Readonly<Record<string, string>>;
 }
 
 export async function prerenderPage(): Promise<PrerenderedPage> {
   // A server-only template: only the elements hydrate, each its own shadow root, so the
   // template around the root element carries no markers.
   const app = await collectResult(renderThunked(html`<snooker-app></snooker-app>`));
-  return { style: PageStyle.cssText, app, script: earlyTapScript };
+  return { style: PageStyle.cssText, app, script: earlyTapScript, scriptData: earlyTapScriptData };
 }
