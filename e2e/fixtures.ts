@@ -2,6 +2,7 @@ import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { PNG } from 'pngjs';
 import { appReady } from '../testing/app-ready.ts';
 import { appPages, breakLabel, drawingArea, menuPlayButton } from '../testing/locators.ts';
+import { type PageFaults, watchPageFaults } from '../testing/page-faults.ts';
 import { readTablePicture, type TablePicture } from '../testing/table-picture.ts';
 
 export {
@@ -12,6 +13,7 @@ export {
   drawingArea,
   menuPlayButton,
 } from '../testing/locators.ts';
+export type { PageFaults } from '../testing/page-faults.ts';
 export {
   drawUnderSystemBars,
   type SafeAreaInsets,
@@ -19,31 +21,14 @@ export {
 } from '../testing/phone.ts';
 export type { TablePicture } from '../testing/table-picture.ts';
 
-/** What went wrong on a page while a test ran: console errors, page errors, foreign requests. */
-export interface PageFaults {
-  readonly errors: string[];
-  readonly foreignRequests: string[];
-}
-
 /**
- * The browser tests' `test`: each page is watched for console errors, uncaught errors and any
- * request that leaves the app's origin, and the test fails if one turns up.
+ * The browser tests' `test`: each page is watched for console errors, uncaught errors, a crash
+ * and any request that leaves the app's origin, and the test fails if one turns up.
  */
 export const test = base.extend<{ pageFaults: PageFaults }>({
   pageFaults: [
     async ({ page, baseURL }, use) => {
-      const pageFaults: PageFaults = { errors: [], foreignRequests: [] };
-      const origins = baseURL ? [new URL(baseURL).origin] : [];
-      page.on('console', (message) => {
-        if (message.type() === 'error') pageFaults.errors.push(message.text());
-      });
-      page.on('pageerror', (error) => pageFaults.errors.push(String(error)));
-      page.context().on('request', (request) => {
-        const url = request.url();
-        if (!url.startsWith('data:') && !origins.includes(new URL(url).origin)) {
-          pageFaults.foreignRequests.push(url);
-        }
-      });
+      const pageFaults = watchPageFaults(page, baseURL ? [new URL(baseURL).origin] : []);
       await use(pageFaults);
       expect(pageFaults.errors, 'console and page errors').toEqual([]);
       expect(pageFaults.foreignRequests, 'requests to other origins').toEqual([]);

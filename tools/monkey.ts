@@ -1,329 +1,97 @@
-// A crash-test monkey, after Android's application exerciser: a seeded stream of random events
-// against the built app in Chromium, emulating a Pixel 7, with the app's invariants checked after
-// every event. The same seed draws the same events; how the app answers may still depend on
-// timing, so a replay is exact in what is sent, not in every frame.
-//
-//   npx tsx tools/monkey.ts [--events N] [--seed S] [--screen WxH@RATIO] [--dist DIR]
-//                            [--verbose]   (npm run monkey)
-//
-// --dist runs it on another build than dist/; a dist/ that is not there is built first.
-//
-// Exits 0 with a one-line summary, or 1 on the first broken invariant, naming the seed, the index
-// and the event, so the run can be replayed.
-import { resolve } from 'node:path';
+// A crash-test monkey, after Android's application exerciser, as fast-check's model-based
+// commands: runs of random taps, bursts, swipes, wheels, backs, forwards, reloads, hidings,
+// rotations, pixel ratios, offline spells and pauses, each run on a fresh page of one Chromium
+// emulating a Pixel 7, with the app's invariants checked after every command. fast-check draws
+// every choice from the seed, and shrinks a failing run to a short one; how the app answers may
+// still depend on timing, so a replay is exact in what is sent, not in every frame.
 
-import type { Browser, Page } from '@playwright/test';
-import { startServer } from '../server/serve.ts';
-import { readyMark } from '../src/app/ready-mark.ts';
-import { paintOverflow } from '../src/table/table-painter.ts';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import fc from 'fast-check';
 import { launchChromium, newScriptContext } from '../testing/chromium.ts';
-import { appPages, buttonNames, drawingArea, selectors, topPage } from '../testing/locators.ts';
-import { readTablePicture } from '../testing/table-picture.ts';
-import { appDist, readArgs, wholeNumber, wrongArgs } from './args.ts';
+import {
+  appPages,
+  backButton,
+  breakButton,
+  buttonNames,
+  menuPlayButton,
+  selectors,
+  topPage,
+} from '../testing/locators.ts';
+import { type PageFaults, watchPageFaults } from '../testing/page-faults.ts';
+import { appDist, browserEnv, readArgs, wholeNumber, wrongArgs } from './args.ts';
+import {
+  checkTablePixels,
+  installRecorder,
+  readState,
+  type State,
+  setHidden,
+  stateArgs,
+} from './monkey-page.ts';
 import { pixel7 } from './pixel7.ts';
-import { ensureBuild } from './sites.ts';
+import { withSites } from './sites.ts';
 
 const answerMs = 2000;
 const loadTimeoutMs = 20_000;
+/** The most commands in one run; every run starts on a fresh page, so shrinking stays quick. */
+const runLength = 30;
+/** One command in this many, on average, reads the table's pixels after it. */
 const pixelCheckEvery = 50;
 const phoneRatio = pixel7.deviceScaleFactor;
 /** A Pixel 7 held upright, its whole screen, in CSS pixels at its own pixel ratio. */
 const portrait = `${pixel7.screen.width}x${pixel7.screen.height}@${phoneRatio}`;
-/** The pixel ratios of Android's display sizes, times the page zoom the run starts with. */
+/** The pixel ratios of Android's display sizes, times the page zoom a run starts with. */
 const pixelRatios = [1, 2, phoneRatio, 3];
 
-const feltColor = 0x0e6b3a;
-const pocketColor = 0x000000;
-/** Canvas pixels that no ball, line or pocket covers are exact up to rounding. */
-const colorTolerance = 3;
-
-/** The window the run starts in: its size in CSS pixels and its pixel ratio. */
-interface Screen {
-  width: number;
-  height: number;
-  ratio: number;
+const args = readArgs({
+  run: 'npm run monkey --',
+  about:
+    "Sends fast-check's runs of random events (taps, bursts, swipes, backs, reloads, rotations,\n" +
+    'pixel ratios, offline spells…) to the built app on an emulated Pixel 7, each run from a\n' +
+    "fresh page, and checks the app's invariants after every event. A failure is shrunk to a\n" +
+    'short run, printed with the command line that replays it. Builds dist/ first, unless --dist.',
+  options: {
+    events: {
+      type: 'string',
+      value: 'N',
+      default: '1000',
+      help: `events in all, over runs of up to ${runLength}`,
+    },
+    seed: { type: 'string', value: 'S', help: "fast-check's seed (default: a new one, printed)" },
+    path: { type: 'string', value: 'PATH', help: 'replay the failure at this counterexample path' },
+    'replay-path': { type: 'string', value: 'R', help: 'with --path: which events had run' },
+    screen: {
+      type: 'string',
+      value: 'WxH@RATIO',
+      default: portrait,
+      help: 'the window each run starts in, in CSS pixels; 206x457@5.25 is a Pixel 7 at 200 % zoom',
+    },
+    dist: { type: 'string', value: 'DIR', help: 'an existing build to run on, instead of dist/' },
+  },
+  env: browserEnv,
+});
+const screenMatch = /^(\d+)x(\d+)(?:@(\d+(?:\.\d+)?))?$/.exec(args.screen);
+if (!screenMatch) wrongArgs(`not a screen: ${args.screen}`);
+if ((args.path === undefined) !== (args['replay-path'] === undefined)) {
+  wrongArgs('--path and --replay-path go together');
 }
+const [, startWidth, startHeight, startRatio = String(phoneRatio)] = screenMatch;
+/** The window a run starts in: its size in CSS pixels and its pixel ratio. */
+const start = { width: Number(startWidth), height: Number(startHeight), ratio: Number(startRatio) };
+const options = {
+  events: wholeNumber('events', args.events, 0),
+  seed: wholeNumber('seed', args.seed ?? String(Math.floor(Math.random() * 2 ** 31)), 0),
+  zoom: start.ratio / phoneRatio,
+  dist: args.dist ?? appDist,
+};
 
-const usage =
-  'usage: npx tsx tools/monkey.ts [--events N] [--seed S] [--screen WIDTHxHEIGHT@RATIO] ' +
-  '[--dist DIR] [--verbose]\n' +
-  `  --screen: the window to start in, in CSS pixels (default ${portrait}, a Pixel 7 upright);\n` +
-  '  for instance 740x360@2.625 (a short landscape phone) or 206x457@5.25 (a Pixel 7 at 200 % zoom)';
-
-/** The starting window, as given (`WIDTHxHEIGHT@RATIO`), and the page zoom it implies. */
-function parseScreen(text: string): Screen & { readonly text: string; readonly zoom: number } {
-  const match = /^(\d+)x(\d+)(?:@(\d+(?:\.\d+)?))?$/.exec(text);
-  if (!match) wrongArgs(usage, `not a screen: ${text}`);
-  const ratio = Number(match[3] ?? phoneRatio);
-  return {
-    width: Number(match[1]),
-    height: Number(match[2]),
-    ratio,
-    text,
-    zoom: ratio / phoneRatio,
-  };
-}
-
-function parseOptions() {
-  const args = readArgs(usage, {
-    events: { type: 'string' },
-    seed: { type: 'string' },
-    screen: { type: 'string', default: portrait },
-    dist: { type: 'string' },
-    verbose: { type: 'boolean', default: false },
-  });
-  return {
-    events: wholeNumber(usage, args.events, 20_000, 0),
-    seed: wholeNumber(usage, args.seed, Math.floor(Math.random() * 2 ** 32), 0),
-    verbose: args.verbose,
-    screen: parseScreen(args.screen),
-    dist: args.dist === undefined ? appDist : resolve(args.dist),
-  };
-}
-
-/** A small, fast 32-bit generator (mulberry32); plenty for choosing events. */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
-const eventKinds: readonly (readonly [EventKind, number])[] = [
-  ['tap', 30],
-  ['burst', 14],
-  ['swipe', 10],
-  ['wheel', 6],
-  ['back', 10],
-  ['forward', 5],
-  ['reload', 3],
-  ['hide', 4],
-  ['rotate', 5],
-  ['ratio', 4],
-  ['network', 4],
-  ['pause', 5],
-];
-const totalWeight = eventKinds.reduce((sum, [, weight]) => sum + weight, 0);
-
-type EventKind =
-  | 'tap'
-  | 'burst'
-  | 'swipe'
-  | 'wheel'
-  | 'back'
-  | 'forward'
-  | 'reload'
-  | 'hide'
-  | 'rotate'
-  | 'ratio'
-  | 'network'
-  | 'pause';
-
-/** Five parameters in [0, 1) that an event draws its details from. */
-type EventValues = readonly [number, number, number, number, number];
-
-/**
- * The event at one index: a kind and five parameters in [0, 1). Every event draws the same
- * number of values, whatever the app's state, so the stream depends on the seed alone.
- */
-function drawEvent(random: () => number): { kind: EventKind; values: EventValues } {
-  const pick = random() * totalWeight;
-  const values: EventValues = [random(), random(), random(), random(), random()];
-  let sum = 0;
-  for (const [kind, weight] of eventKinds) {
-    sum += weight;
-    if (pick < sum) return { kind, values };
-  }
-  return { kind: 'pause', values };
+type Screen = typeof start;
+/** What the monkey knows of the phone without asking the page: its window and its network. */
+interface Model {
+  screen: Screen;
+  offline: boolean;
 }
 
 class Failure extends Error {}
-
-/** What the recorder keeps in the page. */
-interface Recording {
-  readonly errors: string[];
-  /** Clicks that reached the Break button, by the table page they were on. */
-  readonly breaks: WeakMap<Element, number>;
-}
-
-declare global {
-  interface Window {
-    __monkey: Recording;
-  }
-}
-
-// Runs in every document before the app: records what the app received, so the expected label
-// is computed from the clicks that reached the Break button, not guessed from the taps sent.
-function installRecorder({ breakName, tableScreen }: { breakName: string; tableScreen: string }) {
-  const record: Recording = { errors: [], breaks: new WeakMap() };
-  Object.defineProperty(window, '__monkey', { value: record });
-  addEventListener('error', (event) => record.errors.push(`uncaught error: ${event.message}`));
-  addEventListener('unhandledrejection', (event) =>
-    record.errors.push(`unhandled rejection: ${event.reason?.stack ?? event.reason}`),
-  );
-  const isButton = (node: EventTarget) =>
-    node instanceof Element &&
-    (node.localName === 'button' ||
-      node.localName.endsWith('-button') ||
-      node.getAttribute('role') === 'button');
-  // Listening on window, after the bubble phase, sees only clicks that every element on the
-  // way let through, as the Break button's own handler did.
-  addEventListener('click', (event) => {
-    const path = event.composedPath();
-    const screen = path.find(
-      (node): node is Element => node instanceof Element && node.matches(tableScreen),
-    );
-    const pressed = path.some(
-      (node) => isButton(node) && (node as Element).textContent?.trim() === breakName,
-    );
-    if (screen && pressed) record.breaks.set(screen, (record.breaks.get(screen) ?? 0) + 1);
-  });
-}
-
-/** What readState needs to know of the page. */
-interface StateArgs {
-  readonly mark: string;
-  readonly menuScreen: string;
-  readonly tableScreen: string;
-  readonly breakLabel: string;
-}
-
-/** What the page shows now, read in the page from the app's pages. */
-function readState(pages: Element[], { mark, menuScreen, tableScreen, breakLabel }: StateArgs) {
-  const record = window.__monkey as Recording | undefined;
-  const top = pages.filter((page) => !(page as HTMLElement).inert);
-  const state = {
-    url: location.href,
-    errors: record ? record.errors.splice(0) : ['the recorder is missing'],
-    pages: pages.length,
-    answering: top.length,
-    kind: 'none' as 'none' | 'menu' | 'table' | 'unknown',
-    // The menu is drawn before any script runs: only the app's ready mark says it has started.
-    started: performance.getEntriesByName(mark, 'mark').length > 0,
-    label: undefined as string | undefined,
-    expected: undefined as string | undefined,
-    // A page opened before its code has come is drawn once the code comes.
-    drawing: false,
-    controlled: Boolean(navigator.serviceWorker?.controller),
-  };
-  const [shown] = top;
-  if (top.length !== 1 || !shown) return state;
-  const screen = shown.querySelector(tableScreen);
-  if (shown.querySelector(menuScreen)) state.kind = 'menu';
-  else if (screen) {
-    state.kind = 'table';
-    state.drawing = !screen.shadowRoot;
-    state.label = screen.shadowRoot?.querySelector(breakLabel)?.textContent?.trim();
-    state.expected = `Break #${(record?.breaks.get(screen) ?? 0) + 1}`;
-  } else state.kind = 'unknown';
-  return state;
-}
-
-type Box = { x: number; y: number; width: number; height: number };
-
-/** The buttons a person can see on the page that takes input, with their boxes. */
-function visibleButtons(topPages: Element[]): Box[] {
-  const found: Box[] = [];
-  const walk = (root: Element | ShadowRoot) => {
-    for (const element of root.querySelectorAll('*')) {
-      if (element.localName === 'button') {
-        const box = element.getBoundingClientRect();
-        const inView =
-          box.width > 0 &&
-          box.bottom > 0 &&
-          box.right > 0 &&
-          box.top < innerHeight &&
-          box.left < innerWidth;
-        if (inView) found.push({ x: box.x, y: box.y, width: box.width, height: box.height });
-      }
-      if (element.shadowRoot) walk(element.shadowRoot);
-    }
-  };
-  for (const page of topPages) walk(page);
-  return found;
-}
-
-/** Resolves after `frames` frames have rendered, or after half a second each if none do. */
-async function framesRendered(frames: number) {
-  for (let i = 0; i < frames; i += 1) {
-    await new Promise((done) => {
-      requestAnimationFrame(done);
-      setTimeout(done, 500);
-    });
-  }
-}
-
-const near = (rgb: number, color: number) =>
-  [16, 8, 0].every(
-    (shift) => Math.abs(((rgb >> shift) & 0xff) - ((color >> shift) & 0xff)) <= colorTolerance,
-  );
-const hex = (rgb: number) => `#${rgb.toString(16).padStart(6, '0')}`;
-
-/**
- * Checks the table's pixels: felt, the six pockets, a white cue ball, and a backing store that
- * matches the canvas's box at the current pixel ratio. Returns what is wrong, or ''.
- */
-async function checkTablePixels(page: Page): Promise<string> {
-  const area = drawingArea(page);
-  if ((await area.count()) !== 1) return 'the table page has no table canvas';
-  // Resizes are painted by the frame after the one that laid them out.
-  await page.evaluate(framesRendered, 3);
-  const table = await readTablePicture(area);
-  const { width, height } = table;
-  const ratio = await page.evaluate(() => devicePixelRatio);
-  const expectedWidth = (width + 2 * paintOverflow) * ratio;
-  const expectedHeight = (height + 2 * paintOverflow) * ratio;
-  const { backingStore } = table;
-  if (
-    Math.abs(backingStore.width - expectedWidth) > 1.5 ||
-    Math.abs(backingStore.height - expectedHeight) > 1.5
-  ) {
-    return `backing store ${backingStore.width}×${backingStore.height}, expected about ${expectedWidth.toFixed(1)}×${expectedHeight.toFixed(1)} at pixel ratio ${ratio}`;
-  }
-  if (width < 120 || height < 120) return '';
-  // Between the rail and the baulk line, left of every ball.
-  const felt = table.rgb(width * 0.125, height / 2);
-  if (!near(felt, feltColor)) return `felt is ${hex(felt)} at (${width * 0.125}, ${height / 2})`;
-  for (const [px, py] of [
-    [0, 0],
-    [0.5, 0],
-    [1, 0],
-    [0, 1],
-    [0.5, 1],
-    [1, 1],
-  ] as const) {
-    const pocket = table.rgb(Math.min(px * width, width - 1), Math.min(py * height, height - 1));
-    if (!near(pocket, pocketColor)) return `pocket at (${px}, ${py}) is ${hex(pocket)}`;
-  }
-  // The cue ball is drawn last, so its centre is pure white wherever it lies in the band.
-  const cue = table.cueBall;
-  const slackX = 10 / width;
-  const slackY = 10 / height;
-  const inBand =
-    cue &&
-    cue.x >= 0.25 - slackX &&
-    cue.x <= 0.75 + slackX &&
-    cue.y >= 0.2 - slackY &&
-    cue.y <= 0.8 + slackY;
-  return inBand ? '' : 'no white cue ball in the band where balls lie';
-}
-
-/** Emulates the app being switched away from and back to: headless pages are always visible. */
-function setHidden(hidden: boolean) {
-  if (hidden) {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-  } else {
-    // The page's own properties go, and the document's real ones show again.
-    Reflect.deleteProperty(document, 'visibilityState');
-    Reflect.deleteProperty(document, 'hidden');
-  }
-  document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
-}
 
 const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => {
   let timer: NodeJS.Timeout | undefined;
@@ -332,8 +100,7 @@ const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 };
-
-const round = (value: number) => Math.round(value);
+const answered = <T>(promise: Promise<T>) => within(promise, answerMs, 'not responding');
 
 /**
  * Chromium as a phone's browser: without desktop Chromium's swipe-to-go-back, which no Android
@@ -354,67 +121,64 @@ async function launchPhoneBrowser(): Promise<Browser> {
   });
 }
 
-async function main() {
-  const options = parseOptions();
-  await ensureBuild(options.dist);
-  const server = await startServer({ root: options.dist });
-  const browser = await launchPhoneBrowser();
-  const startedAt = Date.now();
-  const random = mulberry32(options.seed);
-  const recent: string[] = [];
-  const pageFaults: string[] = [];
-  const counts = Object.fromEntries(eventKinds.map(([kind]) => [kind, 0])) as Record<
-    EventKind,
-    number
-  >;
-  let index = -1;
-  let event = 'start';
-
-  const context = await newScriptContext(browser, { ...pixel7 });
-  await context.addInitScript(installRecorder, {
-    breakName: buttonNames.break,
-    tableScreen: selectors.tableScreen,
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  page.on('pageerror', (error) => pageFaults.push(`uncaught error: ${error.stack ?? error}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageFaults.push(`console error: ${message.text()}`);
-  });
-  page.on('crash', () => pageFaults.push('the page crashed'));
-
-  const screen: Screen = { ...options.screen };
-  let offline = false;
-  let controlled = false;
+/** One run's page, fresh on the app's start address, and what the monkey knows of it. */
+class Session {
   /** Set while a load the monkey asked for (a reload, a traversal, a return) may still run. */
-  let loading = true;
-  let sinceReload = false;
-  page.on('framenavigated', (frame) => {
-    if (!loading && frame === page.mainFrame() && frame.url() !== server.url) {
-      pageFaults.push(`the app was left for ${frame.url()}, though no event asked for it`);
-    }
-  });
-  page.on('request', (request) => {
-    if (!loading && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      pageFaults.push(`a load of ${request.url()} that no event asked for`);
-    }
-  });
-  /** Runs a history step; one that loads a document counts as a start of the app. */
-  const traverse = async (step: () => Promise<unknown>) => {
-    loading = true;
-    if (await step()) sinceReload = true;
-    else loading = false;
-  };
+  loading = true;
+  /** Set once an event has loaded the app anew: the next check waits for its menu. */
+  loaded = false;
+  /** The history entry the app started on. */
+  appIndex = 0;
+  controlled = false;
+  /** What each event that ran did, in order. */
+  readonly log: string[] = [];
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly faults: PageFaults,
+    readonly url: string,
+  ) {
+    page.on('framenavigated', (frame) => {
+      if (!this.loading && frame === page.mainFrame() && frame.url() !== url) {
+        faults.errors.push(`the app was left for ${frame.url()}, though no event asked for it`);
+      }
+    });
+    page.on('request', (request) => {
+      if (!this.loading && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        faults.errors.push(`a load of ${request.url()} that no event asked for`);
+      }
+    });
+  }
+
+  static async open(browser: Browser, url: string): Promise<Session> {
+    const context = await newScriptContext(browser, { ...pixel7 });
+    await context.addInitScript(installRecorder, {
+      breakName: buttonNames.break,
+      tableScreen: selectors.tableScreen,
+    });
+    const page = await context.newPage();
+    const faults = watchPageFaults(page, [new URL(url).origin]);
+    return new Session(context, page, await context.newCDPSession(page), faults, url);
+  }
+
+  /** Loads the app in `screen` and checks it as after any event. */
+  async start(screen: Screen) {
+    await this.applyScreen(screen);
+    await this.page.goto(this.url, { waitUntil: 'load', timeout: loadTimeoutMs });
+    this.appIndex = (await this.history()).currentIndex;
+    this.loaded = true;
+    await this.check(false, 'on the first load');
+  }
 
   // A phone's screen keeps its device pixels: a new pixel ratio (Android's display size, or a
   // page zoom) gives the page a new size in CSS pixels too. Chromium's emulation tells a page of
   // a new ratio only with a resize, as it evaluates media queries then and not for a ratio alone.
-  const applyScreen = () => {
-    const { width, height } = screen;
-    return cdp.send('Emulation.setDeviceMetricsOverride', {
+  async applyScreen({ width, height, ratio }: Screen) {
+    await this.cdp.send('Emulation.setDeviceMetricsOverride', {
       width,
       height,
-      deviceScaleFactor: screen.ratio,
+      deviceScaleFactor: ratio,
       mobile: true,
       screenWidth: width,
       screenHeight: height,
@@ -423,58 +187,45 @@ async function main() {
           ? { type: 'landscapePrimary', angle: 90 }
           : { type: 'portraitPrimary', angle: 0 },
     });
-  };
+  }
 
-  const stateArgs: StateArgs = {
-    mark: readyMark,
-    menuScreen: selectors.menuScreen,
-    tableScreen: selectors.tableScreen,
-    breakLabel: selectors.breakLabel,
-  };
-  const state = () =>
-    within(
-      appPages(page)
-        .evaluateAll(readState, stateArgs)
-        .catch(async (error) => {
-          const reason = String(error?.message ?? error).split('\n')[0];
-          // Give the browser a moment to report what took the page away.
-          await new Promise((done) => setTimeout(done, 200));
-          const lines = [
-            `the page could not be read (${reason}), now at ${page.url()}`,
-            ...pageFaults,
-          ];
-          throw new Failure(lines.join('\n'));
-        }),
-      answerMs,
-      `not responding: no answer within ${answerMs} ms`,
-    );
+  history() {
+    return this.cdp.send('Page.getNavigationHistory');
+  }
 
-  type State = Awaited<ReturnType<typeof state>>;
+  /** Runs a history step; one that loads a document counts as a start of the app. */
+  async traverse(step: () => Promise<unknown>) {
+    this.loading = true;
+    if (await step()) this.loaded = true;
+    else this.loading = false;
+  }
 
-  /**
-   * Reads the page every `pollMs` until `done` holds or `ms` have passed: the last reading,
-   * with the errors that every reading found.
-   */
-  const stateWhen = async (done: (now: State) => boolean, ms: number, pollMs: number) => {
+  state(): Promise<State> {
+    const read = appPages(this.page)
+      .evaluateAll(readState, stateArgs)
+      .catch(async (error) => {
+        const reason = String(error?.message ?? error).split('\n')[0];
+        // Give the browser a moment to report what took the page away.
+        await new Promise((done) => setTimeout(done, 200));
+        const lines = [`the page could not be read (${reason}), now at ${this.page.url()}`];
+        throw new Failure([...lines, ...this.faults.errors].join('\n'));
+      });
+    return within(read, answerMs, `not responding: no answer within ${answerMs} ms`);
+  }
+
+  /** Reads the page every `pollMs` until `done` holds or `ms` have passed: the last reading. */
+  async stateWhen(done: (now: State) => boolean, ms: number, pollMs: number) {
     const deadline = Date.now() + ms;
-    const errors: string[] = [];
     for (;;) {
-      const now = await state();
-      errors.push(...now.errors);
-      if (done(now) || Date.now() > deadline) return { ...now, errors };
-      await page.waitForTimeout(pollMs);
+      const now = await this.state();
+      if (done(now) || Date.now() > deadline) return now;
+      await this.page.waitForTimeout(pollMs);
     }
-  };
-
-  /**
-   * What the page shows, once a page that waited for its code has drawn itself: it may take up
-   * to answerMs to come in, as a person sees it do during the transition.
-   */
-  const drawnState = () => stateWhen((now) => !now.drawing, answerMs, 20);
+  }
 
   /** Waits for a freshly loaded app to show its menu. */
-  const menuAfterLoad = async (what: string) => {
-    const last = await stateWhen(
+  async menuAfterLoad(what: string) {
+    const last = await this.stateWhen(
       (now) => (now.kind === 'menu' && now.started) || now.kind === 'table',
       loadTimeoutMs,
       50,
@@ -487,149 +238,26 @@ async function main() {
     // A start on a later history entry steps back to the app's first one; let that step land
     // before the next event, so that a back is not taken twice. An app that stays is no fault.
     const rewound = Date.now() + answerMs;
-    while (Date.now() < rewound && (await historyPosition()).currentIndex !== appIndex) {
-      await page.waitForTimeout(20);
+    while (Date.now() < rewound && (await this.history()).currentIndex !== this.appIndex) {
+      await this.page.waitForTimeout(20);
     }
     return last;
-  };
+  }
 
-  const historyPosition = async () => {
-    const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-    return { currentIndex, entries };
-  };
-
-  /** A load while offline fails before a service worker serves the app: go online first. */
-  const beforeLoad = async () => {
-    if (offline && !controlled) {
-      await context.setOffline(false);
-      offline = false;
-      return ' (online first: no service worker controls the page yet)';
-    }
-    return '';
-  };
-
-  let appIndex = 0;
-  const run: Record<EventKind, (values: EventValues) => Promise<string>> = {
-    async tap([u1, u2]) {
-      const x = u1 * screen.width;
-      const y = u2 * screen.height;
-      await page.touchscreen.tap(x, y);
-      return `tap at (${round(x)}, ${round(y)})`;
-    },
-    async burst([u1, u2, u3, u4]) {
-      const buttons = await within(
-        topPage(page).evaluateAll(visibleButtons),
-        answerMs,
-        'not responding',
-      );
-      const taps = 2 + Math.floor(u2 * 7);
-      const button = buttons[Math.floor(u1 * buttons.length)];
-      if (!button) return 'burst: no button in view';
-      const x = button.x + button.width * (0.2 + 0.6 * u3);
-      const y = button.y + button.height * (0.2 + 0.6 * u4);
-      for (let tap = 0; tap < taps; tap += 1) await page.touchscreen.tap(x, y);
-      return `burst of ${taps} taps at (${round(x)}, ${round(y)})`;
-    },
-    async swipe([u1, u2, u3, u4, u5]) {
-      const from = { x: u1 * screen.width, y: u2 * screen.height };
-      const to = {
-        x: Math.min(screen.width - 1, Math.max(0, from.x + (u3 - 0.5) * screen.width)),
-        y: Math.min(screen.height - 1, Math.max(0, from.y + (u4 - 0.5) * 1.5 * screen.height)),
-      };
-      const steps = 2 + Math.floor(u5 * 8);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-      for (let step = 1; step <= steps; step += 1) {
-        const point = {
-          x: from.x + ((to.x - from.x) * step) / steps,
-          y: from.y + ((to.y - from.y) * step) / steps,
-        };
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      return `swipe (${round(from.x)}, ${round(from.y)}) → (${round(to.x)}, ${round(to.y)}) in ${steps} moves`;
-    },
-    async wheel([u1, u2, u3]) {
-      const x = u1 * screen.width;
-      const y = u2 * screen.height;
-      const deltaY = round((u3 - 0.5) * 2000);
-      await page.mouse.move(x, y);
-      await page.mouse.wheel(0, deltaY);
-      return `wheel ${deltaY} at (${round(x)}, ${round(y)})`;
-    },
-    async back() {
-      const { currentIndex } = await historyPosition();
-      if (currentIndex > appIndex) {
-        // A traversal that loads a document is a start of the app like any other.
-        await traverse(() => page.goBack({ timeout: loadTimeoutMs }));
-        return 'back';
-      }
-      // Back from the menu leaves the app, as on the phone; coming back starts it anew.
-      const note = await beforeLoad();
-      loading = true;
-      await page.goBack({ timeout: loadTimeoutMs });
-      if (page.url() === server.url)
-        throw new Failure('back from the first entry stayed in the app');
-      await page.goForward({ waitUntil: 'load', timeout: loadTimeoutMs });
-      sinceReload = true;
-      return `back out of the app, then forward into it again${note}`;
-    },
-    async forward() {
-      const { currentIndex, entries } = await historyPosition();
-      if (currentIndex >= entries.length - 1) return 'forward: nothing ahead';
-      await traverse(() => page.goForward({ timeout: loadTimeoutMs }));
-      return 'forward';
-    },
-    async reload() {
-      const note = await beforeLoad();
-      loading = true;
-      await page.reload({ waitUntil: 'load', timeout: loadTimeoutMs });
-      sinceReload = true;
-      return `reload${offline ? ' while offline' : ''}${note}`;
-    },
-    async hide([u1]) {
-      const away = round(u1 * 400);
-      await within(page.evaluate(setHidden, true), answerMs, 'not responding');
-      await page.waitForTimeout(away);
-      await within(page.evaluate(setHidden, false), answerMs, 'not responding');
-      return `hidden for ${away} ms`;
-    },
-    async rotate() {
-      [screen.width, screen.height] = [screen.height, screen.width];
-      await applyScreen();
-      return `rotate to ${screen.width}×${screen.height}`;
-    },
-    async ratio([u1]) {
-      const start = options.screen;
-      screen.ratio = (pixelRatios[Math.floor(u1 * pixelRatios.length)] ?? phoneRatio) * start.zoom;
-      const width = round((start.width * start.ratio) / screen.ratio);
-      const height = round((start.height * start.ratio) / screen.ratio);
-      const landscape = screen.width > screen.height;
-      const startedLandscape = start.width > start.height;
-      const turned = landscape !== startedLandscape;
-      [screen.width, screen.height] = turned ? [height, width] : [width, height];
-      await applyScreen();
-      return `pixel ratio ${screen.ratio}, ${screen.width}×${screen.height}`;
-    },
-    async network() {
-      offline = !offline;
-      await context.setOffline(offline);
-      return offline ? 'go offline' : 'go online';
-    },
-    async pause([u1]) {
-      const ms = round(u1 * 500);
-      await page.waitForTimeout(ms);
-      return `pause ${ms} ms`;
-    },
-  };
-
-  const check = async (pixels: boolean) => {
-    const now = sinceReload ? await menuAfterLoad('after a reload') : await drawnState();
-    sinceReload = false;
-    loading = false;
-    controlled = now.controlled;
-    const problems = [...pageFaults.splice(0), ...now.errors];
+  /** Checks every invariant of the app, and the table's pixels when asked. */
+  async check(pixels: boolean, load = 'after a reload') {
+    // A page opened before its code has come may take up to answerMs to draw itself, as a person
+    // sees it do during the transition.
+    const now = this.loaded
+      ? await this.menuAfterLoad(load)
+      : await this.stateWhen((state) => !state.drawing, answerMs, 20);
+    this.loaded = false;
+    this.loading = false;
+    this.controlled = now.controlled;
+    const foreign = this.faults.foreignRequests.splice(0).map((url) => `a request to ${url}`);
+    const problems = [...this.faults.errors.splice(0), ...foreign];
     if (problems.length > 0) throw new Failure(problems.join('\n'));
-    if (now.url !== server.url) throw new Failure(`the address changed to ${now.url}`);
+    if (now.url !== this.url) throw new Failure(`the address changed to ${now.url}`);
     if (now.answering !== 1) {
       throw new Failure(`${now.answering} of ${now.pages} pages take input, expected exactly one`);
     }
@@ -644,66 +272,279 @@ async function main() {
     }
     if (pixels && now.kind === 'table') {
       const wrong = await within(
-        checkTablePixels(page),
+        checkTablePixels(this.page),
         answerMs + 2000,
         'not responding while its pixels were read',
       );
       if (wrong) throw new Failure(`table pixels: ${wrong}`);
     }
-  };
-
-  let exitCode = 0;
-  try {
-    await applyScreen();
-    await page.goto(server.url, { waitUntil: 'load', timeout: loadTimeoutMs });
-    appIndex = (await historyPosition()).currentIndex;
-    await menuAfterLoad('on the first load');
-    await check(false);
-    for (index = 0; index < options.events; index += 1) {
-      const drawn = drawEvent(random);
-      event = drawn.kind;
-      counts[drawn.kind] += 1;
-      event = await run[drawn.kind](drawn.values);
-      recent.push(`${index}: ${event}`);
-      if (recent.length > 8) recent.shift();
-      if (options.verbose) console.log(`${index}: ${event}`);
-      await check((index + 1) % pixelCheckEvery === 0);
-      if ((index + 1) % 1000 === 0) {
-        process.stderr.write(
-          `monkey: ${index + 1} events, ${round((Date.now() - startedAt) / 1000)} s\n`,
-        );
-      }
-    }
-    const seconds = round((Date.now() - startedAt) / 1000);
-    console.log(
-      `monkey: ${options.events} events, seed ${options.seed}, 0 failures ` +
-        `(${seconds} s; ${counts.reload} reloads, service worker ${controlled ? 'in control' : 'not in control'})`,
-    );
-  } catch (error) {
-    exitCode = 1;
-    // A browser call that failed (a load that could not load, say) says enough in its first line.
-    const message = error instanceof Error ? error.message : String(error);
-    const stack = error instanceof Error ? error.stack : undefined;
-    let reason = options.verbose ? (stack ?? message) : message.split('\n')[0];
-    if (error instanceof Failure) reason = message;
-    console.error(`monkey: FAILED at event ${index} of seed ${options.seed}: ${event}`);
-    console.error(`broken: ${error instanceof Failure ? reason : `the event itself: ${reason}`}`);
-    console.error(
-      `then: ${screen.width}×${screen.height} at pixel ratio ${screen.ratio}, ` +
-        `${offline ? 'offline' : 'online'}, service worker ${controlled ? 'in control' : 'not in control'}`,
-    );
-    const before = recent.filter((line) => !line.startsWith(`${index}: `));
-    console.error(`events before it:\n  ${before.join('\n  ') || '(none)'}`);
-    console.error(
-      `replay: npx tsx tools/monkey.ts --seed ${options.seed} --events ${index + 1} ` +
-        `--screen ${options.screen.text}`,
-    );
-    console.log(`monkey: ${index + 1} events, seed ${options.seed}, 1 failure`);
-  } finally {
-    await browser.close().catch(() => {});
-    server.close();
   }
-  process.exit(exitCode);
+
+  /** Starts the app anew with `load`, once online if no service worker could serve it offline. */
+  async reload(model: Model, load: () => Promise<unknown>) {
+    if (model.offline && !this.controlled) {
+      await this.context.setOffline(false);
+      model.offline = false;
+    }
+    this.loading = true;
+    await load();
+    this.loaded = true;
+  }
 }
 
-await main();
+type Act = (model: Model, session: Session) => Promise<unknown>;
+
+/** An event of `weight`: `draw` names it and says what it does for parameters from `params`. */
+function event<T>(weight: number, params: fc.Arbitrary<T>, draw: (p: T) => [string, Act]) {
+  // Whether the table's pixels are read after it; fast-check shrinks a read away when it can.
+  const pixels = fc.nat(pixelCheckEvery - 1).map((n) => n === pixelCheckEvery - 1);
+  const arbitrary = fc.tuple(params, pixels).map(([p, read]): fc.AsyncCommand<Model, Session> => {
+    const [what, act] = draw(p);
+    const name = read ? `${what}, then read the pixels` : what;
+    const run = async (model: Model, session: Session) => {
+      session.log.push(name);
+      await act(model, session);
+      await session.check(read);
+    };
+    return { check: () => true, run, toString: () => name };
+  });
+  return { weight, arbitrary };
+}
+
+// Places on the screen or on a button are in thousandths of its width and height.
+const share = (thousandths: number) => `${(thousandths / 10).toFixed(1)} %`;
+const place = fc.record({ x: fc.nat(999), y: fc.nat(999) });
+type Place = typeof place extends fc.Arbitrary<infer P> ? P : never;
+const at = ({ x, y }: Place) => `(${share(x)}, ${share(y)})`;
+const onScreen = ({ screen }: Model, { x, y }: Place) =>
+  [(x * screen.width) / 1000, (y * screen.height) / 1000] as const;
+const none = fc.constant(undefined);
+const inButton = fc.integer({ min: 200, max: 799 });
+const burst = fc.record({
+  pick: fc.nat(999),
+  taps: fc.integer({ min: 2, max: 8 }),
+  place: fc.record({ x: inButton, y: inButton }),
+});
+const offset = fc.integer({ min: -500, max: 499 });
+const swipe = fc.record({ from: place, by: fc.record({ x: offset, y: offset }), moves: fc.nat(7) });
+const wheel = fc.record({ place, deltaY: fc.integer({ min: -1000, max: 999 }) });
+
+/** The boxes of the buttons in view on the page that takes input: a covered page's lie under it. */
+const buttonsInView = (page: Page) =>
+  answered(
+    menuPlayButton(page)
+      .or(backButton(page))
+      .or(breakButton(page))
+      .and(topPage(page).locator('*'))
+      .evaluateAll((buttons) =>
+        buttons
+          .map((button) => button.getBoundingClientRect())
+          .filter((box) => box.width > 0 && box.bottom > 0 && box.right > 0)
+          .filter((box) => box.top < innerHeight && box.left < innerWidth)
+          .map(({ x, y, width, height }) => ({ x, y, width, height })),
+      ),
+  );
+
+const events = fc.oneof(
+  event(30, place, (p) => [
+    `tap at ${at(p)}`,
+    (model, { page }) => page.touchscreen.tap(...onScreen(model, p)),
+  ]),
+  event(14, burst, ({ pick, taps, place }) => [
+    `burst of ${taps} taps at ${at(place)} of the button ${share(pick)} along those in view`,
+    async (_, { page }) => {
+      const boxes = await buttonsInView(page);
+      const box = boxes[Math.floor((pick * boxes.length) / 1000)];
+      if (!box) return;
+      const [x, y] = [box.x + (box.width * place.x) / 1000, box.y + (box.height * place.y) / 1000];
+      for (let tap = 0; tap < taps; tap += 1) await page.touchscreen.tap(x, y);
+    },
+  ]),
+  event(10, swipe, ({ from, by, moves }) => [
+    `swipe from ${at(from)} by ${at(by)} in ${moves + 2} moves`,
+    async (model, { cdp }) => {
+      const { width, height } = model.screen;
+      const [x, y] = onScreen(model, from);
+      const [toX, toY] = [x + (by.x * width) / 1000, y + (by.y * 1.5 * height) / 1000];
+      const end = [Math.min(width - 1, Math.max(0, toX)), Math.min(height - 1, Math.max(0, toY))];
+      const touch = (type: TouchType, touchPoints: { x: number; y: number }[]) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+      await touch('touchStart', [{ x, y }]);
+      for (let move = 1; move <= moves + 2; move += 1) {
+        const part = move / (moves + 2);
+        await touch('touchMove', [{ x: x + (end[0] - x) * part, y: y + (end[1] - y) * part }]);
+      }
+      await touch('touchEnd', []);
+    },
+  ]),
+  event(6, wheel, (p) => [
+    `wheel ${p.deltaY} at ${at(p.place)}`,
+    async (model, { page }) => {
+      await page.mouse.move(...onScreen(model, p.place));
+      await page.mouse.wheel(0, p.deltaY);
+    },
+  ]),
+  event(10, none, () => [
+    'back',
+    async (model, session) => {
+      const { page } = session;
+      if ((await session.history()).currentIndex > session.appIndex) {
+        // A traversal that loads a document is a start of the app like any other.
+        return session.traverse(() => page.goBack({ timeout: loadTimeoutMs }));
+      }
+      // Back from the menu leaves the app, as on the phone; coming back starts it anew.
+      await session.reload(model, async () => {
+        await page.goBack({ timeout: loadTimeoutMs });
+        if (page.url() === session.url) throw new Failure('back from the first entry stayed');
+        await page.goForward({ waitUntil: 'load', timeout: loadTimeoutMs });
+      });
+    },
+  ]),
+  event(5, none, () => [
+    'forward',
+    async (_, session) => {
+      const { currentIndex, entries } = await session.history();
+      if (currentIndex >= entries.length - 1) return;
+      await session.traverse(() => session.page.goForward({ timeout: loadTimeoutMs }));
+    },
+  ]),
+  event(3, none, () => [
+    'reload',
+    (model, session) =>
+      session.reload(model, () =>
+        session.page.reload({ waitUntil: 'load', timeout: loadTimeoutMs }),
+      ),
+  ]),
+  event(4, fc.nat(399), (ms) => [
+    `hidden for ${ms} ms`,
+    async (_, { page }) => {
+      await answered(page.evaluate(setHidden, true));
+      await page.waitForTimeout(ms);
+      await answered(page.evaluate(setHidden, false));
+    },
+  ]),
+  event(5, none, () => [
+    'rotate',
+    ({ screen }, session) => {
+      [screen.width, screen.height] = [screen.height, screen.width];
+      return session.applyScreen(screen);
+    },
+  ]),
+  event(4, fc.constantFrom(...pixelRatios), (ratio) => [
+    `pixel ratio ${ratio} (times the page zoom)`,
+    ({ screen }, session) => {
+      screen.ratio = ratio * options.zoom;
+      const width = Math.round((start.width * start.ratio) / screen.ratio);
+      const height = Math.round((start.height * start.ratio) / screen.ratio);
+      const turned = screen.width > screen.height !== start.width > start.height;
+      [screen.width, screen.height] = turned ? [height, width] : [width, height];
+      return session.applyScreen(screen);
+    },
+  ]),
+  event(4, none, () => [
+    'go offline, or online again',
+    (model, { context }) => {
+      model.offline = !model.offline;
+      return context.setOffline(model.offline);
+    },
+  ]),
+  event(5, fc.nat(499), (ms) => [`pause ${ms} ms`, (_, { page }) => page.waitForTimeout(ms)]),
+);
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+
+const replaying = args.path !== undefined;
+/** The events of the last run that failed, and the phone then: fast-check's counterexample. */
+let failing: { log: readonly string[]; then: string } | undefined;
+let [done, runs, tries, controlledRuns] = [0, 0, 0, 0];
+const startedAt = Date.now();
+console.log(
+  replaying
+    ? `monkey: replaying seed ${options.seed} at path ${args.path}`
+    : `monkey: seed ${options.seed}, ${options.events} events in runs of up to ${runLength}`,
+);
+
+/** One fast-check run: a fresh page, the events (within the count), each checked. */
+async function runOnce(
+  browser: Browser,
+  url: string,
+  run: Iterable<fc.AsyncCommand<Model, Session>>,
+) {
+  // Once the events are spent the runs left pass at once; shrinking and replays are not counted.
+  if (replaying ? runs > 0 : !failing && done >= options.events) return;
+  runs += 1;
+  const planned = failing || replaying ? [...run] : [...run].slice(0, options.events - done);
+  const model: Model = { screen: { ...start }, offline: false };
+  const session = await Session.open(browser, url);
+  const setup = async () => {
+    await session.start(model.screen);
+    return { model, real: session };
+  };
+  try {
+    await fc.asyncModelRun(setup, planned);
+  } catch (error) {
+    const { width, height, ratio } = model.screen;
+    const worker = session.controlled ? 'in control' : 'not in control';
+    const then = `${width}×${height} at pixel ratio ${ratio}, ${model.offline ? 'offline' : 'online'}, service worker ${worker}`;
+    if (failing) process.stderr.write(`shrinking, try ${++tries}: ${session.log.length} fail\n`);
+    failing = { log: session.log, then };
+    throw error;
+  } finally {
+    await session.context.close().catch(() => {});
+  }
+  if (failing) {
+    if (++tries % 10 === 0) process.stderr.write(`shrinking, try ${tries}: passes\n`);
+    return;
+  }
+  if (session.controlled) controlledRuns += 1;
+  const before = done;
+  done += session.log.length;
+  if (Math.floor(done / 100) > Math.floor(before / 100) || done >= options.events) {
+    process.stderr.write(`events ${done}/${options.events}\n`);
+  }
+}
+
+const details = await withSites([{ name: 'app', dir: options.dist }], false, async ([site]) => {
+  const browser = await launchPhoneBrowser();
+  const replayPath = args['replay-path'];
+  const commands = fc.commands([events], { maxCommands: runLength, size: 'max', replayPath });
+  try {
+    return await fc.check(
+      fc.asyncProperty(commands, (run) => runOnce(browser, site.url, run)),
+      {
+        seed: options.seed,
+        numRuns: replaying ? 1 : options.events + 10,
+        ...(replaying ? { path: args.path, endOnFailure: true } : {}),
+      },
+    );
+  } finally {
+    await browser.close().catch(() => {});
+  }
+});
+
+const seconds = Math.round((Date.now() - startedAt) / 1000);
+if (!details.failed) {
+  const what = replaying ? 'the replayed run passed this time' : `${runs} runs`;
+  console.log(
+    `monkey: ${done} events, seed ${options.seed}, 0 failures (${seconds} s; ${what}, ` +
+      `the service worker in control at the end of ${controlledRuns})`,
+  );
+  process.exit(0);
+}
+const error = details.errorInstance;
+const message = error instanceof Error ? error.message : String(error);
+// A browser call that failed (a load that could not load, say) says enough in its first line.
+const broken = error instanceof Failure ? message : `the event itself: ${message.split('\n')[0]}`;
+// fast-check's counterexample ends with the replay path of its commands: /*replayPath="…"*/.
+const replayPath = /replayPath="([^"]*)"/.exec(String(details.counterexample?.[0]))?.[1] ?? '';
+const replay = [`--seed ${options.seed}`, `--path "${details.counterexamplePath}"`];
+replay.push(`--replay-path "${replayPath}"`);
+if (args.screen !== portrait) replay.push(`--screen ${args.screen}`);
+if (args.dist !== undefined) replay.push(`--dist ${args.dist}`);
+const log = failing?.log ?? [];
+console.error(`monkey: FAILED, shrunk ${details.numShrinks} times to ${log.length} events:`);
+console.error(log.map((line, index) => `  ${index + 1}. ${line}`).join('\n') || '  (the start)');
+console.error(`broken: ${broken}`);
+console.error(`then: ${failing?.then}`);
+console.error(`replay: npm run monkey -- ${replay.join(' ')}`);
+console.log(`monkey: ${done} events, seed ${options.seed}, 1 failure (${seconds} s)`);
+process.exit(1);
