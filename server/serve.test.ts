@@ -102,6 +102,16 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET')
 
 const etagOf = async (path: string) => (await get(path)).headers.etag ?? '';
 
+/** A body as it was before the Content-Encoding it was sent with. */
+function decoded({ headers, body }: Reply): Buffer {
+  const encoding = headers['content-encoding'];
+  return encoding === 'br'
+    ? brotliDecompressSync(body)
+    : encoding === 'gzip'
+      ? gunzipSync(body)
+      : body;
+}
+
 type Headers = Record<string, string> | (() => Promise<Record<string, string>>);
 
 interface Case {
@@ -215,13 +225,11 @@ const cases: Case[] = [
     path: '/app.js',
     headers: { 'Accept-Encoding': accepted },
     status: 200,
-    check: ({ headers, body }: Reply) => {
-      expect(headers['content-encoding']).toBe(sent);
-      expect(headers.vary).toMatch(/accept-encoding/i);
-      expect(Number(headers['content-length'])).toBe(body.length);
-      const decoded =
-        sent === 'br' ? brotliDecompressSync(body) : sent === 'gzip' ? gunzipSync(body) : body;
-      expect(decoded.toString()).toBe(script);
+    check: (reply: Reply) => {
+      expect(reply.headers['content-encoding']).toBe(sent);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+      expect(decoded(reply).toString()).toBe(script);
     },
   })),
   ...(
@@ -256,8 +264,10 @@ describe('the site server', () => {
     const reply = await get(path, sent, method);
     expect(reply.status).toBe(status);
     expect(reply.body.toString()).not.toContain(secret);
-    // Every answer carries the site's headers, an error or a redirect as well as a file.
+    // Every answer carries the site's headers, an error or a redirect as well as a file, and
+    // only a file's own answer may be kept.
     expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+    if (![200, 206, 304].includes(status)) expect(reply.headers['cache-control']).toBe('no-store');
     check?.(reply);
   });
 
@@ -277,16 +287,18 @@ describe('the site server', () => {
     await Promise.all(
       Array.from({ length: 8 }, async () => {
         for (let i = 0; i < 40; i += 1) {
-          const { status, body } = await get('/swap.js');
+          const { status, headers, body } = await get('/swap.js');
           seen.set(status, (seen.get(status) ?? 0) + 1);
           if (status === 200) expect(versions).toContain(body.toString());
+          else expect(headers['cache-control']).toBe('no-store');
         }
       }),
     );
     writing = false;
     await writer;
-    // Gone, or swapped between its lookup and its opening: never a crash, never half a file.
-    expect([...seen.keys()].filter((status) => ![200, 404, 500].includes(status))).toEqual([]);
+    // Swapped between its lookup and its opening, it goes out whole, old or new; gone, it is
+    // missing, and not for long.
+    expect([...seen.keys()].filter((status) => ![200, 404].includes(status))).toEqual([]);
     expect(seen.get(200)).toBeGreaterThan(0);
     expect((await get('/')).status).toBe(200);
   });
@@ -309,12 +321,16 @@ describe('the site server', () => {
           if (!reply) cut += 1;
           else statuses.add(reply.status);
           if (reply?.status === 200) {
-            expect(reply.body.length).toBe(Number(reply.headers['content-length']));
+            const text = decoded(reply).toString();
+            expect(text).toBe(page(/<style>(.*)<\/style>/.exec(text)?.[1] ?? ''));
+          } else if (reply) {
+            expect(reply.headers['cache-control']).toBe('no-store');
           }
         }
       }),
     );
-    expect([...statuses].filter((status) => ![200, 404, 500].includes(status))).toEqual([]);
+    // Caught half written, a file is not sent as whole: it is being built, try again.
+    expect([...statuses].filter((status) => ![200, 503].includes(status))).toEqual([]);
     expect(statuses).toContain(200);
     rebuilding = false;
     await builds;

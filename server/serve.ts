@@ -2,21 +2,24 @@
 // with the headers the build wrote for it. An address that names no file is sent to the site's
 // root, where the app's shell loads its relative asset paths and shows the menu.
 //
-// Fastify and @fastify/static do the serving: the precompressed copies and Accept-Encoding,
-// ETag, Last-Modified and 304, Range and Content-Length, and closing a file when its client
-// goes. What is ours is around them: the site's header rules, what may not be served at all,
-// and what an address that is no file means to this app.
-import { fstatSync, ReadStream, type Stats } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Fastify parses and routes the requests. The files are sent by a small handler of our own, not
+// by @fastify/static: that library looks a file up by its path, takes the length and validators
+// from that lookup, and opens the path again later, and none of its options hands it the open
+// file. A deploy that renames a new version over a file in between got the new bytes sent under
+// the old length: a 500, or a cut copy that a cache keeps as whole. Here a file is opened once,
+// and the length, ETag and Last-Modified come from the descriptor that is streamed, so a file
+// renamed over goes out whole, old or new. Only a file sent whole gets its cache rule: every
+// error and redirect goes out with no-store, and the site's headers, and a short body of ours.
+import type { BigIntStats } from 'node:fs';
+import { constants, type FileHandle, open, readFile, realpath, stat } from 'node:fs/promises';
+import { type IncomingMessage, type Server, STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline, type Readable, Transform } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
 import {
   type HeaderRule,
@@ -33,6 +36,8 @@ export interface ServeOptions {
   readonly host?: string;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** Where a line for the person running the server goes; console.warn unless given. */
+  readonly log?: (line: string) => void;
 }
 
 /** A listening server, and the address it took. */
@@ -86,6 +91,18 @@ function decodedPath(url: string): string | undefined {
 }
 
 /**
+ * A request target in absolute form (`GET http://host:port/path`) as its path: RFC 9112 has an
+ * origin server take the host from the target and serve it. This server has one site, so the
+ * host named changes nothing. A target of any other scheme is left to match no route.
+ */
+function originForm(url: string): string {
+  const match = /^https?:\/\/[^/?#]*(.*)$/is.exec(url);
+  if (!match) return url;
+  const rest = match[1] ?? '';
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
+/**
  * Paths that are never a file of the site, whatever is on disk: a step up, in any spelling
  * that decodes to one; the compressed copies the build writes, which are only sent in place of
  * their original; the headers file, which is for the host.
@@ -101,6 +118,12 @@ function neverServed(path: string): boolean {
         path.endsWith(suffix) && compressible.has(extname(path.slice(0, -suffix.length))),
     )
   );
+}
+
+/** A dotfile, or a file in a dot folder, other than the one folder a site publishes. */
+function isHidden(path: string): boolean {
+  const [, first = '', ...rest] = path.split('/');
+  return [first === '.well-known' ? '' : first, ...rest].some((name) => name.startsWith('.'));
 }
 
 const inside = (realRoot: string, real: string) =>
@@ -130,6 +153,25 @@ function isPageAddress(path: string): boolean {
   return !segments.some((segment) => segment.startsWith('.')) && !extname(segments.at(-1) ?? '');
 }
 
+/** The media type of each kind of file the site holds; anything else is sent as bytes. */
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
 /** The headers that describe a file's bytes, wrong on any other body sent in its place. */
 const representationHeaders = [
   'accept-ranges',
@@ -137,81 +179,307 @@ const representationHeaders = [
   'content-range',
   'etag',
   'last-modified',
+  'vary',
 ];
 
-function plain(reply: FastifyReply, status: number, text: string, headers = {}) {
+/** The short text of an answer that is not a file, by its status. */
+const refusals: Readonly<Record<number, string>> = {
+  404: 'Not found',
+  500: 'Server error',
+  503: 'This file is being written; try again in a moment.',
+};
+
+/** What `/` and the app's addresses answer while the site has no shell. */
+const buildingPage =
+  '<!doctype html><html lang="en"><meta charset="utf-8"><title>Baizora</title>' +
+  '<p>Baizora is being built. Reload this page in a moment.</p></html>\n';
+
+/**
+ * An answer that is no file: a short body of ours, none of a file's headers. The cache rule and
+ * the site's headers are set as it is sent, as for every answer.
+ */
+function refuse(
+  reply: FastifyReply,
+  status: number,
+  headers: Record<string, string> = {},
+  body = refusals[status] ?? STATUS_CODES[status] ?? 'Error',
+) {
   for (const name of representationHeaders) {
     reply.removeHeader(name);
     // A file's stream that failed before its first byte has put them on the response itself.
     if (!reply.raw.headersSent) reply.raw.removeHeader(name);
   }
-  return reply.code(status).headers(headers).type('text/plain; charset=utf-8').send(text);
+  if (status === 503) reply.header('Retry-After', '1');
+  return reply
+    .code(status)
+    .headers(headers)
+    .type(body.startsWith('<!doctype') ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8')
+    .send(body);
 }
 
-const notFound = (reply: FastifyReply) => plain(reply, 404, 'Not found');
+const notFound = (reply: FastifyReply) => refuse(reply, 404);
 
-/** The file a response was looked up as, by the response: what its headers describe. */
-const lookedUp = new WeakMap<FastifyReply, Stats>();
-
-const sameFile = (a: Stats, b: Stats) =>
-  a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+/** Answers that a cache rule may be sent with; an error or a redirect is never kept. */
+const cacheable = new Set([200, 206, 304]);
 
 /**
- * The file's bytes as its headers describe them, or a failed stream. The library looks a file
- * up and opens it later: a deploy that swaps a file in between would get the new bytes sent
- * under the old length and ETag, a cut copy that a cache then keeps as whole. So nothing passes
- * until the opened file is shown to be the one looked up. A build that rewrites a file in place
- * can also cut it short under a download; the library would then end the body early and leave
- * the client waiting for the rest until the connection times out, where a failed stream makes
- * Fastify drop the connection at once. The pipeline closes the file however the response ends.
+ * The headers the site's rules give a path, with the path's cache rule only on a file's own
+ * answer, and no-store on any other: a cache that kept an error for a year under assets/ would
+ * keep the app from starting for that long.
  */
-function asLookedUp(file: ReadStream, looked: Stats | undefined, length: number): Readable {
-  const opened = new Promise<void>((resolve, reject) => {
-    file.once('open', (fd: number) => {
-      // At once, while the file is surely open: a small one can be read to its end and closed
-      // before an fstat queued on the thread pool behind those reads would run.
-      try {
-        const now = fstatSync(fd);
-        if (looked && !sameFile(looked, now)) {
-          throw new Error('the file was replaced while it was being opened');
-        }
-        resolve();
-      } catch (error) {
-        reject(error);
-      }
-    });
+function siteHeaders(rules: readonly HeaderRule[], path: string, status: number) {
+  const keep = cacheable.has(status);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headersForPath(rules, path))) {
+    if (keep || name.toLowerCase() !== 'cache-control') headers[name] = value;
+  }
+  if (!keep) headers['Cache-Control'] = 'no-store';
+  return headers;
+}
+
+/** An open file of the site and what its descriptor says of it: the bytes that will be sent. */
+interface OpenFile {
+  readonly handle: FileHandle;
+  readonly info: BigIntStats;
+}
+
+const missingCodes = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ELOOP', 'ENAMETOOLONG']);
+
+/**
+ * The regular file at a path, open; undefined if there is none. Non-blocking, so that a named
+ * pipe put in the site cannot hold the open up; a regular file reads the same either way.
+ */
+async function openFile(path: string): Promise<OpenFile | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if (missingCodes.has((error as { code?: string }).code ?? '')) return undefined;
+    throw error;
+  }
+  const info = await handle.stat({ bigint: true }).catch(async (error: unknown) => {
+    await handle.close();
+    throw error;
   });
-  // Not every stream gets as far as opening; a failure to is the stream's own error.
-  opened.catch(() => {});
+  if (info.isFile()) return { handle, info };
+  await handle.close();
+  return undefined;
+}
+
+type Encoding = (typeof encodings)[number];
+
+/**
+ * The compressed forms a request takes, best first by the weight it gives each, a tie going to
+ * our order (the smaller first). A `*` stands for gzip alone, as it did with @fastify/static: a
+ * client that names no coding may be one that has never heard of br.
+ */
+function acceptedEncodings(header: string | undefined): Encoding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim());
+    const q = parameters.find((parameter) => parameter.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (name) weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) =>
+    weights.get(name) ?? (name === 'gzip' ? weights.get('*') : undefined) ?? 0;
+  return encodings
+    .filter(({ name }) => weightOf(name) > 0)
+    .sort((a, b) => weightOf(b.name) - weightOf(a.name));
+}
+
+/** What goes out for a request: the file, or a compressed copy of it in its place. */
+interface Representation extends OpenFile {
+  readonly encoding?: string;
+}
+
+/**
+ * The file at `file`, in the form the request takes best, or 'busy' while it is being written.
+ * No compressed form is ever empty, so an empty copy is one being written, and passed over. An
+ * empty original beside a copy that has bytes is being written too, and is not sent as whole.
+ */
+async function openRepresentation(
+  file: string,
+  accepted: readonly Encoding[],
+): Promise<Representation | 'busy' | undefined> {
+  const original = await openFile(file);
+  if (!original || !compressible.has(extname(file))) return original;
+  for (const { name, suffix } of accepted) {
+    const copy = await openFile(file + suffix);
+    if (copy && copy.info.size > 0n) {
+      await original.handle.close();
+      return { ...copy, encoding: name };
+    }
+    await copy?.handle.close();
+  }
+  if (original.info.size > 0n) return original;
+  const copies = await Promise.all(
+    encodings.map(({ suffix }) => stat(file + suffix).catch(() => undefined)),
+  );
+  if (!copies.some((copy) => copy?.isFile() && copy.size > 0)) return original;
+  await original.handle.close();
+  return 'busy';
+}
+
+/**
+ * The one range that a `Range` header asks of a file of `size` bytes, 'unsatisfiable', or
+ * undefined for the whole file: no header, a form we do not take, several ranges or an empty
+ * file (RFC 9110 lets a server answer those with the whole file). A suffix longer than the
+ * file is all of it.
+ */
+function requestedRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const [, first = '', last = ''] = /^bytes=(\d*)-(\d*)$/i.exec(header?.trim() ?? '') ?? [];
+  if ((!first && !last) || size === 0) return undefined;
+  if (!first) {
+    const suffix = Number(last);
+    return suffix === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last && Number(last) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: last ? Math.min(Number(last), size - 1) : size - 1 };
+}
+
+/** Whether a date header's time is at or after `modifiedMs`, to the second; undefined if none. */
+function notAfter(header: string | undefined, modifiedMs: number): boolean | undefined {
+  const date = header === undefined ? Number.NaN : Date.parse(header);
+  return Number.isNaN(date) ? undefined : Math.floor(modifiedMs / 1000) * 1000 <= date;
+}
+
+const opaqueTag = (tag: string) => tag.trim().replace(/^W\//, '');
+
+/**
+ * What a request's conditions make of a file, in RFC 9110's order (13.2.2): 412, 304, or
+ * undefined to send it. Our ETags are weak, made from the file's size and times rather than its
+ * bytes, and only a strong one may satisfy If-Match, so any If-Match but `*` fails.
+ */
+function precondition(request: FastifyRequest, etag: string, modifiedMs: number) {
+  const { headers } = request;
+  if (headers['if-match'] !== undefined) {
+    if (headers['if-match'].trim() !== '*') return 412;
+  } else if (notAfter(headers['if-unmodified-since'], modifiedMs) === false) {
+    return 412;
+  }
+  const noneMatch = headers['if-none-match'];
+  if (noneMatch !== undefined) {
+    const tags = noneMatch.split(',').map(opaqueTag);
+    return tags.includes('*') || tags.includes(opaqueTag(etag)) ? 304 : undefined;
+  }
+  return notAfter(headers['if-modified-since'], modifiedMs) ? 304 : undefined;
+}
+
+/**
+ * Whether a file was written to since `before` was taken of it. Not by its ctime, which a
+ * rename over the file moves too (the old file loses its name), with its bytes untouched.
+ */
+const changedSince = (before: BigIntStats, now: BigIntStats) =>
+  now.size !== before.size || now.mtimeNs !== before.mtimeNs;
+
+/**
+ * The bytes `stream` reads of an open file, failing unless they are `length` bytes of a file
+ * unchanged since `opened`. A rename over the file leaves what is open alone, but a build or a
+ * copy that writes the file in place can cut it short or grow it under a download, and a file
+ * caught half written looks whole by its length. So the last chunk is held back until the file
+ * is seen unchanged: a small file that changed is then a 503 before its first byte, and a larger
+ * one a dropped connection, never a body a cache keeps as whole. The file is closed however the
+ * response ends.
+ */
+function whole(handle: FileHandle, stream: Readable, opened: BigIntStats, length: number) {
   let sent = 0;
+  let held: Buffer | undefined;
   const checked = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      opened.then(() => {
-        sent += chunk.length;
-        done(null, chunk);
-      }, done);
+      sent += chunk.length;
+      const previous = held;
+      held = chunk;
+      done(null, previous);
     },
     flush(done) {
-      const cut =
-        sent !== length && new Error(`the file changed while it was sent (${sent}/${length})`);
-      done(cut || null);
+      handle.stat({ bigint: true }).then((now) => {
+        if (sent === length && !changedSince(opened, now)) return done(null, held);
+        const error = new Error(`the file changed while it was sent (${sent}/${length})`);
+        done(Object.assign(error, { statusCode: 503 }));
+      }, done);
     },
   });
-  return pipeline(file, checked, () => {
-    // Reported through `checked`, to whoever reads it.
+  return pipeline(stream, checked, () => {
+    handle.close().catch(() => {});
   });
 }
 
-const isFileStream = (payload: unknown): payload is ReadStream => payload instanceof ReadStream;
+/**
+ * Sends the file at `file` if there is one, from what it opened: the length and the validators
+ * come from the descriptor streamed. Says whether there was a file to answer with.
+ */
+async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string) {
+  const sent = await openRepresentation(
+    file,
+    acceptedEncodings(request.headers['accept-encoding']),
+  );
+  if (sent === undefined) return false;
+  if (sent === 'busy') {
+    refuse(reply, 503);
+    return true;
+  }
+  const { handle, info, encoding } = sent;
+  let streamed = false;
+  try {
+    const size = Number(info.size);
+    const modifiedMs = Number(info.mtimeMs);
+    const etag = `W/"${[info.ino, info.size, info.mtimeNs].map((n) => n.toString(36)).join('-')}"`;
+    if (compressible.has(extname(file))) reply.header('Vary', 'Accept-Encoding');
+    reply.header('ETag', etag).header('Last-Modified', new Date(modifiedMs).toUTCString());
+    const condition = precondition(request, etag, modifiedMs);
+    if (condition === 304) {
+      reply.code(304).send();
+      return true;
+    }
+    if (condition === 412) {
+      refuse(reply, 412);
+      return true;
+    }
+    // An If-Range holds only for a strong validator: ours are weak, and a date is never known to
+    // be one, so a Range under an If-Range gets the whole file.
+    const range =
+      request.method === 'GET' && request.headers['if-range'] === undefined
+        ? requestedRange(request.headers.range, size)
+        : undefined;
+    if (range === 'unsatisfiable') {
+      refuse(reply, 416, { 'Content-Range': `bytes */${size}` });
+      return true;
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    const length = end - start + 1;
+    reply
+      .header('Accept-Ranges', 'bytes')
+      .header('Content-Length', String(length))
+      .type(contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream');
+    if (encoding) reply.header('Content-Encoding', encoding);
+    if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+    if (request.method === 'HEAD' || length === 0) {
+      reply.send();
+      return true;
+    }
+    const stream = handle.createReadStream({ start, end, autoClose: false });
+    reply.send(whole(handle, stream, info, length));
+    streamed = true;
+    return true;
+  } finally {
+    if (!streamed) await handle.close();
+  }
+}
 
-/** Responses that a cache rule may be sent with; an error or a redirect is not kept. */
-const cacheable = new Set([200, 203, 206, 304]);
+/** How many Host lines a request has: RFC 9112 takes one, none from HTTP/1.0 only. */
+function hostLinesOk(raw: IncomingMessage): boolean {
+  const names = raw.rawHeaders.filter((_, index) => index % 2 === 0);
+  const hosts = names.filter((name) => name.toLowerCase() === 'host').length;
+  return hosts === 1 || (hosts === 0 && raw.httpVersion === '1.0');
+}
 
-type ServerError = Error & {
-  readonly code?: string;
-  readonly statusCode?: number;
-  readonly headers?: Record<string, string>;
-};
+type ServerError = Error & { readonly statusCode?: number };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -225,76 +493,99 @@ export async function startServer({
   root,
   host = '127.0.0.1',
   port = 0,
+  log = console.warn,
 }: ServeOptions): Promise<SiteServer> {
   const rootDir = resolve(root);
+  const shellFile = join(rootDir, 'index.html');
   const rules = headerRules(rootDir);
-  const app = Fastify({ logger: false });
+  // For what comes before a request's own rules are read: a request Node could not parse.
+  let latestRules: readonly HeaderRule[] = [];
+  const rulesOf = (request: FastifyRequest) => request.headerRules ?? latestRules;
+  // So that a shell gone missing is told once, not on every request while it stays away.
+  let shellMissing = false;
 
-  // Fastify hands a file's stream to the response hooks before it listens to it, and a file
-  // that vanished fails its stream at the next turn of the event loop: a hook that waited for
-  // anything on the way would leave that failure with no listener, and the process would die
-  // of it. So the rules are read as the request comes, and the response hook runs straight
-  // through.
+  const app = Fastify({
+    logger: false,
+    // Node answers a missing Host with a bare 400 of its own; the site's 400 says it instead.
+    http: { requireHostHeader: false },
+    rewriteUrl: (raw) => originForm(raw.url ?? '/'),
+    // A path Fastify's router cannot decode: its own answer echoes it back, as JSON.
+    // It runs no hooks, so the site's headers are put on here.
+    frameworkErrors: (_error, _request, reply) =>
+      refuse(reply.headers(siteHeaders(latestRules, '/', 400)), 400),
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || !socket.writable) return;
+      const status =
+        error.code === 'HPE_HEADER_OVERFLOW'
+          ? 431
+          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? 408
+            : 400;
+      const body = STATUS_CODES[status] ?? 'Bad request';
+      const headers = {
+        ...siteHeaders(latestRules, '/', status),
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+        Connection: 'close',
+      };
+      const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+      socket.end(`HTTP/1.1 ${status} ${body}\r\n${lines.join('')}\r\n${body}`);
+    },
+  });
+
   app.decorateRequest('headerRules', null);
   app.addHook('onRequest', async (request, reply) => {
-    request.headerRules = await rules();
+    latestRules = await rules();
+    request.headerRules = latestRules;
+    if (!hostLinesOk(request.raw)) return refuse(reply, 400);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return plain(reply.header('Allow', 'GET, HEAD'), 405, 'Method not allowed');
+      return refuse(reply, 405, { Allow: 'GET, HEAD' });
     }
     const path = decodedPath(request.url);
-    if (path === undefined) return plain(reply, 400, 'Bad request');
+    if (path === undefined) return refuse(reply, 400);
     if (neverServed(path) || (await leavesSite(rootDir, path))) return notFound(reply);
   });
 
+  // Every answer, a file or not, gets the site's headers for its path as it goes out.
   app.addHook('onSend', (request, reply, payload, done) => {
     const path = decodedPath(request.url) ?? '/';
-    for (const [name, value] of Object.entries(headersForPath(request.headerRules ?? [], path))) {
-      if (name.toLowerCase() === 'cache-control' && !cacheable.has(reply.statusCode)) continue;
-      reply.header(name, value);
-    }
-    const length = Number(reply.getHeader('content-length'));
-    const whole = reply.statusCode === 200 || reply.statusCode === 206;
-    if (isFileStream(payload) && whole && Number.isInteger(length)) {
-      done(null, asLookedUp(payload, lookedUp.get(reply), length));
-    } else {
-      done(null, payload);
-    }
+    reply.headers(siteHeaders(rulesOf(request), path, reply.statusCode));
+    done(null, payload);
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    isPageAddress(decodedPath(request.url) ?? '') ? reply.redirect('/', 302) : notFound(reply),
-  );
-
-  // A file that vanished between its lookup and its reading is as missing as one never there;
-  // a step up the tree that @fastify/static refuses is answered as every other path that is no
-  // file of the site. Anything else that fails is the server's fault, and said so, not hidden.
-  // A range past the end is told the file's length, as the library's error carries it.
-  app.setErrorHandler((error: ServerError, _request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status === 403 || error.code === 'ENOENT' || error.code === 'ENOTDIR') {
-      return notFound(reply);
-    }
-    if (status >= 400 && status < 500) return plain(reply, status, error.message, error.headers);
-    return plain(reply, 500, 'Server error');
-  });
-
-  const files = {
-    preCompressed: true,
-    // The header rules say how long a file may be kept, not the library's defaults.
-    cacheControl: false,
-    dotfiles: 'ignore',
-    setHeaders: (reply: FastifyReply, _path: string, stat: Stats) => {
-      lookedUp.set(reply, stat);
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    handler: async (request, reply) => {
+      const path = decodedPath(request.url) ?? '/';
+      if (isHidden(path)) return notFound(reply);
+      const file = join(rootDir, path.endsWith('/') ? `${path}index.html` : path);
+      if (await sendFile(request, reply, file)) {
+        if (file === shellFile) shellMissing = false;
+        return reply;
+      }
+      if (!isPageAddress(path)) return notFound(reply);
+      if ((await stat(shellFile).catch(() => undefined))?.isFile()) {
+        shellMissing = false;
+        return reply.redirect('/', 302);
+      }
+      // Not a redirect to `/`, which would answer the same: a loop the browser gives up on.
+      if (!shellMissing)
+        log(`${shellFile} is missing: the app's addresses answer 503 until it is back`);
+      shellMissing = true;
+      return refuse(reply, 503, {}, buildingPage);
     },
-    suppressWarning: true,
-  } as const;
-  await app.register(fastifyStatic, { ...files, root: rootDir });
-  // The one folder of dotfiles a site may publish, for the app stores' and browsers' checks.
-  await app.register(fastifyStatic, {
-    ...files,
-    root: join(rootDir, '.well-known'),
-    prefix: '/.well-known/',
-    decorateReply: false,
+  });
+
+  app.setNotFoundHandler((_request, reply) => notFound(reply));
+
+  // Whatever fails is answered as the site's own short error, never the error's own words,
+  // which may echo the request; a failure that is the server's is told to whoever runs it.
+  app.setErrorHandler((error: ServerError, request, reply) => {
+    const given = error.statusCode ?? 500;
+    const status = given >= 400 && given < 600 ? given : 500;
+    if (status === 500) log(`${request.url} failed: ${error.message}`);
+    return refuse(reply, status);
   });
 
   await app.listen({ host, port });
@@ -346,7 +637,7 @@ function helpText(): string {
 }
 
 /** What the command line asks for: where to serve, whether to build first, or only the help. */
-interface CommandLine extends Required<ServeOptions> {
+interface CommandLine extends Required<Omit<ServeOptions, 'log'>> {
   readonly build: boolean;
   readonly help: boolean;
 }
