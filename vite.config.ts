@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 
+import { atomicOutput } from './plugins/atomic-output.ts';
 import { compactStyles } from './plugins/compact-styles.ts';
 import { compileHints } from './plugins/compile-hints.ts';
 import { contentSecurityPolicyMeta } from './plugins/csp.ts';
@@ -35,7 +36,10 @@ export default defineConfig({
     offlineApp(),
     // The headers a host sends, the policy hashed from the page as shipped.
     headersFile(),
-    // Last: compressed copies of every file the others wrote.
+    // Compressed copies of every file the others wrote.
     precompress(),
+    // Last: moves the finished build into the output folder, each file whole, in an order that
+    // never has a file name one that is not there yet.
+    atomicOutput(),
   ],
 });

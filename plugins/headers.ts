@@ -5,7 +5,7 @@
 // Hosts differ on a header that two matching blocks both set (one joins the values, another
 // keeps the more specific), so no two blocks that can match one path set the same header: the
 // security headers go to every path, and each cache rule to paths of its own.
-import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Plugin } from 'vite';
@@ -155,13 +155,10 @@ export function headersForPath(rules: readonly HeaderRule[], path: string): Reco
 
 /**
  * Writes dist/_headers once the bundle is written, from the index.html as shipped, so that the
- * policy a host sends is the page's own after every build. The file is swapped in whole: a
- * server reading it during a rebuild sees the old rules or the new, never half of them.
+ * policy a host sends is the page's own after every build. It is written into the build's
+ * staging folder, and atomic-output.ts moves it into place after the page it was hashed from.
  */
 export const headersFile = (): Plugin =>
   afterBuild('baizora-headers', async (outDir) => {
-    const target = join(outDir, headersFileName);
-    const partial = join(outDir, `.${headersFileName}.partial`);
-    await writeFile(partial, formatHeaders(await siteHeaderRules(outDir)));
-    await rename(partial, target);
+    await writeFile(join(outDir, headersFileName), formatHeaders(await siteHeaderRules(outDir)));
   });
