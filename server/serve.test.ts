@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, mkdtemp, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -393,6 +394,142 @@ describe('the site server', () => {
       await expect.poll(openCopies, { timeout: 5000 }).toBe(0);
     },
   );
+});
+
+/**
+ * A request written out byte for byte, as no HTTP client would send it, and the answer as it
+ * came, parsed no further than its status, headers and body.
+ */
+function rawRequest(text: string) {
+  return new Promise<Reply>((resolve, reject) => {
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.setTimeout(5000, () => socket.destroy(new Error(`no answer to ${text}`)));
+    socket.on('end', () => {
+      const answer = Buffer.concat(chunks);
+      const split = answer.indexOf('\r\n\r\n');
+      const [statusLine = '', ...lines] = answer
+        .subarray(0, split)
+        .toString('latin1')
+        .split('\r\n');
+      const headers: IncomingHttpHeaders = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({
+        status: Number(statusLine.split(' ')[1]),
+        headers,
+        body: answer.subarray(split + 4),
+      });
+    });
+    socket.write(text);
+  });
+}
+
+const requestOf = (target: string, ...lines: string[]) =>
+  [`GET ${target} HTTP/1.1`, ...lines, 'Connection: close', '', ''].join('\r\n');
+
+describe('HTTP as RFC 9110 and 9112 have it', () => {
+  const host = 'Host: 127.0.0.1';
+  const appScript = { cacheControl: 'public, max-age=3600', body: script };
+  const refused = { cacheControl: 'no-store' };
+  it.each<{
+    name: string;
+    request: () => string | Promise<string>;
+    status: number;
+    cacheControl: string;
+    body?: string;
+    check?: (reply: Reply) => void;
+  }>([
+    {
+      name: 'a suffix range longer than the file is the whole file',
+      request: () => requestOf('/app.js', host, `Range: bytes=-${script.length * 2}`),
+      status: 206,
+      ...appScript,
+      check: ({ headers }) =>
+        expect(headers['content-range']).toBe(`bytes 0-${script.length - 1}/${script.length}`),
+    },
+    {
+      name: 'a weak ETag in If-Range gets the whole file',
+      request: async () =>
+        requestOf('/app.js', host, 'Range: bytes=0-9', `If-Range: ${await etagOf('/app.js')}`),
+      status: 200,
+      ...appScript,
+    },
+    {
+      name: 'a date in If-Range gets the whole file',
+      request: async () => {
+        const date = (await get('/app.js')).headers['last-modified'];
+        return requestOf('/app.js', host, 'Range: bytes=0-9', `If-Range: ${date}`);
+      },
+      status: 200,
+      ...appScript,
+    },
+    {
+      name: 'a weak ETag never satisfies If-Match',
+      request: async () => requestOf('/app.js', host, `If-Match: ${await etagOf('/app.js')}`),
+      status: 412,
+      ...refused,
+    },
+    {
+      name: 'If-Match: * holds for a file that is there',
+      request: () => requestOf('/app.js', host, 'If-Match: *'),
+      status: 200,
+      ...appScript,
+    },
+    {
+      name: 'two Host lines are refused',
+      request: () => requestOf('/', host, 'Host: elsewhere.test'),
+      status: 400,
+      ...refused,
+    },
+    {
+      name: 'no Host in HTTP/1.1 is refused',
+      request: () => requestOf('/'),
+      status: 400,
+      ...refused,
+    },
+    {
+      name: 'an absolute-form target naming this host is served',
+      request: () => requestOf(`${server.url}app.js`, host),
+      status: 200,
+      ...appScript,
+    },
+    {
+      name: 'the root in absolute form is the shell',
+      request: () => requestOf(server.url, host),
+      status: 200,
+      cacheControl: 'no-cache',
+      check: ({ body }) => expect(body.toString()).toContain('<p>menu</p>'),
+    },
+    {
+      name: 'a path that does not decode gets a short text, not the path back',
+      request: () => requestOf('/%E0%A4%A', host),
+      status: 400,
+      ...refused,
+      check: ({ headers, body }) => {
+        expect(headers['content-type']).toMatch(/^text\/plain/);
+        expect(body.toString()).not.toMatch(/%E0|\{/);
+      },
+    },
+    {
+      name: 'a request that does not parse gets the same',
+      request: () => requestOf('/', host, 'a line that is no header'),
+      status: 400,
+      ...refused,
+    },
+  ])('$name', async ({ request, status, cacheControl, body, check }) => {
+    const reply = await rawRequest(await request());
+    expect(reply.status).toBe(status);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.body.length).toBe(Number(reply.headers['content-length']));
+    if (body !== undefined) expect(reply.body.toString()).toBe(body);
+    check?.(reply);
+  });
 });
 
 describe('the command line', () => {

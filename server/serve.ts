@@ -564,7 +564,7 @@ export async function startServer({
         if (file === shellFile) shellMissing = false;
         return reply;
       }
-      if (!isPageAddress(path)) return notFound(reply);
+      if (!isPageAddress(path) && file !== shellFile) return notFound(reply);
       if ((await stat(shellFile).catch(() => undefined))?.isFile()) {
         shellMissing = false;
         return reply.redirect('/', 302);
