@@ -23,7 +23,7 @@ import { formatHeaders, headersFileName, parseHeaders } from './headers.ts';
 import { encodings } from './precompress.ts';
 
 /** The staging folder's name inside the output folder. */
-export const stagingDirName = '.building';
+const stagingDirName = '.building';
 
 /** The list of the files the live version is made of, kept to know the version before's assets. */
 const recordName = '.version-files.json';
@@ -160,6 +160,8 @@ export function atomicOutput(): Plugin {
   let removeStale = true;
   let assetsDir = 'assets';
   let enabled = true;
+  // A failed build goes nowhere: what it staged may lack files, and the live version stays.
+  let failed = false;
   return {
     name: 'baizora-atomic-output',
     apply: 'build',
@@ -185,12 +187,21 @@ export function atomicOutput(): Plugin {
         );
       }
     },
+    buildStart() {
+      failed = false;
+    },
+    buildEnd(error) {
+      if (error) failed = true;
+    },
+    renderError() {
+      failed = true;
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       async handler(error) {
         if (!enabled) return;
-        if (error) await rm(staging, { recursive: true, force: true });
+        if (error || failed) await rm(staging, { recursive: true, force: true });
         else await publish(staging, live, { removeStale, assetsDir });
       },
     },
