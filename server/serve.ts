@@ -472,7 +472,7 @@ async function sendFile(request: FastifyRequest, reply: FastifyReply, file: stri
   }
 }
 
-/** How many Host lines a request has: RFC 9112 takes one, none from HTTP/1.0 only. */
+/** Whether a request has the Host lines RFC 9112 asks for: one, or none from HTTP/1.0. */
 function hostLinesOk(raw: IncomingMessage): boolean {
   const names = raw.rawHeaders.filter((_, index) => index % 2 === 0);
   const hosts = names.filter((name) => name.toLowerCase() === 'host').length;
@@ -509,8 +509,8 @@ export async function startServer({
     // Node answers a missing Host with a bare 400 of its own; the site's 400 says it instead.
     http: { requireHostHeader: false },
     rewriteUrl: (raw) => originForm(raw.url ?? '/'),
-    // A path Fastify's router cannot decode: its own answer echoes it back, as JSON.
-    // It runs no hooks, so the site's headers are put on here.
+    // A path Fastify's router cannot decode, where its own answer echoes the path back as JSON;
+    // no hook runs for it, so the site's headers are put on here.
     frameworkErrors: (_error, _request, reply) =>
       refuse(reply.headers(siteHeaders(latestRules, '/', 400)), 400),
     clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
