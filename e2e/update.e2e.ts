@@ -1,8 +1,9 @@
-import { cp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type SiteServer, startServer } from '../server/serve.ts';
+import { builtSite, nextVersion, putUp, takeDown } from '../testing/site-version.ts';
 import { test as appTest, breakLabel, expect, menuPlayButton, menuStarted } from './fixtures.ts';
 
 /** The built site, copied where it can be replaced by a new version while it is served. */
@@ -11,7 +12,7 @@ const test = appTest.extend<object, { site: { server: SiteServer; dir: string } 
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture takes from its first parameter.
     async ({}, use, workerInfo) => {
       const dir = join(tmpdir(), `baizora-update-${process.pid}-${workerInfo.workerIndex}`);
-      await cp('dist', dir, { recursive: true });
+      await cp(builtSite, dir, { recursive: true });
       const server = await startServer({ root: dir });
       await use({ server, dir });
       server.close();
@@ -27,24 +28,14 @@ test.skip(({ isMobile }) => !isMobile, 'the installed app runs on the phone');
 /**
  * Deploys a new version over the served one: the table page's chunk under a new name, so that
  * the old one is gone, with every file that names it, the worker's precache list among them.
- * The precompressed copies go, as they would be stale.
  */
 async function deployNewVersion(dir: string): Promise<string> {
-  const assets = join(dir, 'assets');
-  const chunk = (await readdir(assets)).find((name) => /^table-demo-screen-.*\.js$/.test(name));
-  if (!chunk) throw new Error('the build has no chunk of its own for the table page');
-  const renamed = chunk.replace(/\.js$/, '-next.js');
-  await rename(join(assets, chunk), join(assets, renamed));
-  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    const path = join(entry.parentPath, entry.name);
-    if (!entry.isFile()) continue;
-    if (/\.(br|gz)$/.test(entry.name)) await rm(path);
-    else if (/\.(js|html)$/.test(entry.name)) {
-      const text = await readFile(path, 'utf8');
-      if (text.includes(chunk)) await writeFile(path, text.replaceAll(chunk, renamed));
-    }
-  }
-  return `assets/${chunk}`;
+  const next = await nextVersion(dir);
+  await putUp(dir, next.files);
+  await putUp(dir, new Map([['sw.js', next.worker]]));
+  await takeDown(dir, next.replaced);
+  const [tableChunk = ''] = next.replaced;
+  return tableChunk;
 }
 
 test('a new version that takes over while the menu is open leaves play working', async ({

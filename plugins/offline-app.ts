@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { Plugin } from 'vite';
@@ -48,6 +49,13 @@ export const installScreenshots = [
 ] as const;
 
 /**
+ * A precached file's revision: the SHA-256 of its bytes, in hex. The worker checks every copy it
+ * fetches against it before storing one (src/sw/sw.ts).
+ */
+export const contentRevision = (bytes: Uint8Array): string =>
+  createHash('sha256').update(bytes).digest('hex');
+
+/**
  * Copies the kept screenshots into the site. One that is missing is left out with a warning, so
  * that the screenshot tool can still build the app it takes them of.
  */
@@ -77,6 +85,7 @@ export function offlineApp(): Plugin[] {
       srcDir: 'src/sw',
       filename: 'sw.ts',
       injectRegister: false,
+      includeManifestIcons: false,
       manifest: {
         name: 'Baizora',
         short_name: 'Baizora',
@@ -101,11 +110,35 @@ export function offlineApp(): Plugin[] {
       injectManifest: {
         // A classic worker script in one file, as `register('./sw.js')` loads it.
         rollupFormat: 'iife',
-        // The plugin adds the manifest itself.
-        globPatterns: ['**/*.{html,js,css,svg,png}'],
-        // Only the install sheet shows the screenshots, before there is an app to run offline:
-        // an install or an update that fetched them would spend a phone's data on nothing.
-        globIgnores: [`${screenshotsPath}**`],
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        // What an offline start needs, and no more. The screenshots are for the install sheet,
+        // the launcher icons for the install itself: both are read by the browser while it
+        // installs, which is online, and the launcher keeps its own copy of the icon. A worker
+        // install or an update that fetched them would spend a phone's data on nothing.
+        globIgnores: [`${screenshotsPath}**`, 'icons/**'],
+      },
+      integration: {
+        // Workbox gives the hashed assets no revision and the others an MD5, which a worker
+        // cannot compute: every entry gets its file's content revision instead. The web app
+        // manifest is globbed with the rest, in place of the plugin's own entry for it.
+        beforeBuildServiceWorker({ injectManifest, manifestFilename }) {
+          injectManifest.additionalManifestEntries =
+            injectManifest.additionalManifestEntries?.filter(
+              (entry) => (typeof entry === 'string' ? entry : entry.url) !== manifestFilename,
+            );
+          injectManifest.manifestTransforms = [
+            async (entries) => ({
+              manifest: await Promise.all(
+                entries.map(async (entry) => ({
+                  ...entry,
+                  revision: contentRevision(
+                    await readFile(join(injectManifest.globDirectory, entry.url)),
+                  ),
+                })),
+              ),
+            }),
+          ];
+        },
       },
     }),
     manifestScreenshots(),

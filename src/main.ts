@@ -5,6 +5,7 @@
 // the app working offline is registered: its registration is work on the main thread that the
 // first taps need not wait for.
 import { whenReady } from './app/ready-mark';
+import { isInstallFailure } from './sw/install-failure';
 
 import('./app/snooker-app');
 
@@ -44,9 +45,24 @@ const loaded = () =>
   });
 
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  void Promise.all([loaded(), whenReady()]).then(() =>
-    navigator.serviceWorker.register(workerScriptURL()).catch(() => {
-      // No worker (a private window, a host without HTTPS): the app still runs, only not offline.
-    }),
-  );
+  const workers = navigator.serviceWorker;
+  // A worker that cannot install leaves the app running from the network, but not offline; it
+  // names the file that stopped it before it fails, and the page says so where a developer
+  // looks. A warning, not an error: the page itself works.
+  workers.addEventListener('message', ({ data }) => {
+    if (isInstallFailure(data)) {
+      console.warn(
+        `Baizora will not start offline: its service worker could not store ${data.url} (${data.reason}).`,
+      );
+    }
+  });
+  workers.startMessages();
+  void Promise.all([loaded(), whenReady()]).then(() => {
+    const url = workerScriptURL();
+    return workers.register(url).catch((error: unknown) => {
+      // A private window or a host without HTTPS has no workers; a worker script that does not
+      // load or run has none either. The app still runs, only not offline.
+      console.warn(`Baizora will not start offline: ${url} did not register (${error}).`);
+    });
+  });
 }

@@ -5,17 +5,82 @@ import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbo
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 
+import { type InstallFailure, installFailureType } from './install-failure';
+
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Parameters<PrecacheController['precache']>[0];
   /** This worker, as the registration lists it (not in TypeScript's typings yet). */
   readonly serviceWorker?: ServiceWorker;
 };
 
+const manifest = self.__WB_MANIFEST;
+
+/**
+ * Each precached file's address, with the revision that the build gave it: the SHA-256 of the
+ * file's bytes, in hex (plugins/offline-app.ts).
+ */
+const revisions = new Map(
+  manifest.map((entry) =>
+    typeof entry === 'string'
+      ? [new URL(entry, self.location.href).href, undefined]
+      : [new URL(entry.url, self.location.href).href, entry.revision ?? undefined],
+  ),
+);
+
+const otherVersion = 'its bytes are not the ones this version lists';
+
+async function sha256Hex(body: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', body));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** Why a fetched answer is not the precached file it was fetched as; undefined when it is. */
+async function unfitBecause(request: Request, response: Response): Promise<string | undefined> {
+  if (response.status !== 200) return `the site answered ${response.status}`;
+  const revision = revisions.get(request.url);
+  if (!revision) return 'the precache list gives it no revision';
+  const digest = await sha256Hex(await response.clone().arrayBuffer());
+  return digest === revision ? undefined : otherVersion;
+}
+
+/** Tells every page of the app which file stops this worker's install, and why. */
+async function tellPages(url: string, reason: string): Promise<void> {
+  const failure: InstallFailure = { type: installFailureType, url, reason };
+  const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const page of pages) page.postMessage(failure);
+}
+
+/** Set when a refill meets a file of another version than this worker's. */
+let otherVersionServed = false;
+
+/**
+ * Stores a fetched file only if its bytes are the ones its cache key names. The site can change
+ * under a worker (a rebuild in place, a deploy half done), and a file of another version kept
+ * under this version's key would be served, offline, among files that it does not fit. A file
+ * that stops an install is named to the pages: the install fails, and the app runs on from the
+ * network, but not offline.
+ */
+const storesOnlyItsOwnVersion: WorkboxPlugin = {
+  async cacheWillUpdate({ request, response, event }) {
+    const reason = await unfitBecause(request, response);
+    if (!reason) return response;
+    // An install that meets another version fails, and the browser's check at the next start
+    // finds that version's worker: an installing worker may not ask for an update itself.
+    if (event.type === 'install') await tellPages(request.url, reason);
+    else if (reason === otherVersion) otherVersionServed = true;
+    return null;
+  },
+  async fetchDidFail({ originalRequest, event }) {
+    if (event.type === 'install') await tellPages(originalRequest.url, 'the site did not answer');
+  },
+};
+
 // The browser may empty Cache Storage under an open app (Android does, short of space), and
 // the worker would then answer every request from the network and start no more offline. A
 // miss is a sign of that: the missing files are put back, but only while the site holds this
-// worker's own version of them. Once a newer version is deployed the browser installs it, with
-// a precache of its own, and one cache never holds files of two versions.
+// worker's own version of them, each file's bytes checked against its revision. Once a newer
+// version is deployed the browser installs it, with a precache of its own, and one cache never
+// holds files of two versions.
 let healing: Promise<void> | undefined;
 
 const healsOnMiss: WorkboxPlugin = {
@@ -31,8 +96,8 @@ const healsOnMiss: WorkboxPlugin = {
   },
 };
 
-const precache = new PrecacheController({ plugins: [healsOnMiss] });
-precache.precache(self.__WB_MANIFEST);
+const precache = new PrecacheController({ plugins: [healsOnMiss, storesOnlyItsOwnVersion] });
+precache.precache(manifest);
 registerRoute(new PrecacheRoute(precache));
 cleanupOutdatedCaches();
 
@@ -46,6 +111,7 @@ const restore = new CacheFirst({
     {
       cacheKeyWillBeUsed: async ({ request }) => precache.getCacheKeyForURL(request.url) ?? request,
     },
+    storesOnlyItsOwnVersion,
   ],
 });
 
@@ -67,6 +133,7 @@ async function stillDeployed(): Promise<boolean> {
 
 async function refill(event: ExtendableEvent): Promise<void> {
   if (!(await stillDeployed())) return;
+  otherVersionServed = false;
   // One at a time, as an install does: the page that missed gets its answer from the network
   // meanwhile, and a refill must not compete with it.
   for (const url of precache.getURLsToCacheKeys().keys()) {
@@ -75,10 +142,17 @@ async function refill(event: ExtendableEvent): Promise<void> {
       // That one stays missing; the next miss tries again.
     });
   }
+  if (otherVersionServed) {
+    // The site holds another version while it still serves this worker: a deploy is under way.
+    // Its worker, once the site serves it, installs as any update does, and keeps the files
+    // stored here that it shares with this version.
+    await self.registration.update().catch(() => {});
+  }
 }
 
 // A new version takes over as soon as it is installed, without a word to the user: the open
-// page keeps the code it has loaded, and the next start runs the new one.
+// page keeps the code it has loaded, and every start that begins after the install runs the
+// new one. The start that made the browser find it ran the old one, as the old worker answered.
 self.addEventListener('install', () => {
   self.skipWaiting();
 });

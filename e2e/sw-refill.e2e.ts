@@ -1,0 +1,195 @@
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { startServer } from '../server/serve.ts';
+import {
+  builtSite,
+  nextVersion,
+  type PrecacheEntry,
+  precacheList,
+  putUp,
+} from '../testing/site-version.ts';
+import {
+  test as appTest,
+  breakLabel,
+  expect,
+  menuPlayButton,
+  menuStarted,
+  openMenu,
+} from './fixtures.ts';
+
+interface Site {
+  readonly dir: string;
+  readonly url: string;
+  /**
+   * Paths whose fetch by script, as the worker fetches, the site answers with a server error, as
+   * a host does from a broken copy of a file. The page's own loads of them still come whole, so
+   * that the page's console holds only what the app says of the fault.
+   */
+  readonly broken: Set<string>;
+}
+
+/** A copy of the built site for each test, served while the test changes it. */
+const test = appTest.extend<{ site: Site }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture takes from its first parameter.
+  site: async ({}, use) => {
+    const dir = await mkdtemp(join(tmpdir(), 'baizora-refill-'));
+    await cp(builtSite, dir, { recursive: true });
+    const server = await startServer({ root: dir });
+    const broken = new Set<string>();
+    const front = createServer((request, response) => {
+      const byScript = request.headers['sec-fetch-dest'] === 'empty';
+      if (byScript && broken.has(new URL(request.url ?? '/', server.url).pathname)) {
+        response.writeHead(500, { 'cache-control': 'no-store' }).end('Server error');
+        return;
+      }
+      const { method, headers } = request;
+      const forwarded = httpRequest(new URL(request.url ?? '/', server.url), { method, headers });
+      forwarded.on('response', (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      request.pipe(forwarded);
+    });
+    await new Promise<void>((listening) => front.listen(0, '127.0.0.1', listening));
+    const { port } = front.address() as AddressInfo;
+    await use({ dir, url: `http://127.0.0.1:${port}/`, broken });
+    front.close();
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  },
+  baseURL: async ({ site }, use) => use(site.url),
+});
+
+test.skip(({ isMobile }) => !isMobile, 'the installed app runs on the phone');
+
+/** Waits until a service worker controls the page, its precache filled. */
+async function waitForServiceWorker(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((done) =>
+        navigator.serviceWorker.addEventListener('controllerchange', done),
+      );
+    }
+  });
+}
+
+/**
+ * Every file in the page's caches, by its path: the revision its cache key names, and the
+ * revision of the body stored under it.
+ */
+function cachedFiles(page: Page) {
+  return page.evaluate(async () => {
+    const hex = (bytes: ArrayBuffer) =>
+      Array.from(new Uint8Array(bytes), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    const files: { url: string; revision: string | null; body: string }[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const stored = await (await cache.match(request))?.arrayBuffer();
+        const url = new URL(request.url);
+        files.push({
+          url: url.pathname.slice(1),
+          revision: url.searchParams.get('__WB_REVISION__'),
+          body: stored ? hex(await crypto.subtle.digest('SHA-256', stored)) : 'none',
+        });
+      }
+    }
+    return files.sort((a, b) => a.url.localeCompare(b.url));
+  });
+}
+
+/** What cachedFiles reads when the caches hold exactly these entries, each its own body. */
+const holding = (entries: readonly PrecacheEntry[]) =>
+  entries
+    .map(({ url, revision }) => ({ url, revision, body: revision }))
+    .sort((a, b) => a.url.localeCompare(b.url));
+
+test('a precache emptied during a deploy is refilled only with what its revisions name, and the new version then starts offline', async ({
+  page,
+  context,
+  site,
+}) => {
+  const oldList = precacheList(await readFile(join(site.dir, 'sw.js'), 'utf8'));
+  await openMenu(page);
+  await waitForServiceWorker(page);
+  // Half a deploy: the new version's page and chunks are up, its worker not yet.
+  const next = await nextVersion(site.dir);
+  await putUp(site.dir, next.files);
+  // As Android does short of space: every cache goes, the worker stays.
+  await page.evaluate(async () => {
+    await Promise.all((await caches.keys()).map((name) => caches.delete(name)));
+  });
+  await page.reload();
+  await menuStarted(page);
+  // The old worker puts back every file of its own version the site still holds, and not the
+  // new page in place of its own.
+  const stillServed = oldList.filter(({ url }) => !next.files.has(url));
+  expect(stillServed.map(({ url }) => url)).not.toContain('index.html');
+  await expect.poll(() => cachedFiles(page), { timeout: 15_000 }).toEqual(holding(stillServed));
+
+  // The deploy ends with the new worker; the next start finds it and it takes over.
+  await putUp(site.dir, new Map([['sw.js', next.worker]]));
+  await page.reload();
+  await menuStarted(page);
+  await expect
+    .poll(() => cachedFiles(page), { timeout: 15_000 })
+    .toEqual(holding(precacheList(next.worker)));
+  await context.setOffline(true);
+  await page.reload();
+  await menuStarted(page);
+  await menuPlayButton(page).click();
+  await expect(breakLabel(page)).toHaveText('Break #1');
+  await context.setOffline(false);
+});
+
+/** Faults that stop the worker's install, each made in a served site, and the file it names. */
+const installFaults: readonly { fault: string; file: string; make(site: Site): Promise<void> }[] = [
+  {
+    fault: 'a precached file that the site answers with an error',
+    file: 'favicon.png',
+    make: async (site) => {
+      site.broken.add('/favicon.png');
+    },
+  },
+  {
+    fault: 'a worker script that does not run',
+    file: 'sw.js',
+    make: (site) => putUp(site.dir, new Map([['sw.js', 'self.addEventListener(;\n']])),
+  },
+];
+
+for (const { fault, file, make } of installFaults) {
+  test(`${fault} leaves the app running online, and the page names the file once`, async ({
+    page,
+    site,
+  }) => {
+    await make(site);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+
+    await openMenu(page);
+    const named = () => warnings.filter((text) => text.includes(`${site.url}${file}`));
+    await expect.poll(() => named().length, { timeout: 15_000 }).toBeGreaterThan(0);
+    // The install is over, and failed: no worker is left to come.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return Boolean(registration?.installing || registration?.waiting || registration?.active);
+        }),
+      )
+      .toBe(false);
+    expect(named()).toEqual([expect.stringContaining('will not start offline')]);
+    await menuPlayButton(page).click();
+    await expect(breakLabel(page)).toHaveText('Break #1');
+  });
+}
