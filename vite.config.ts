@@ -7,7 +7,6 @@ import { contentSecurityPolicyMeta } from './plugins/csp.ts';
 import { firstFramePreload } from './plugins/first-frame-preload.ts';
 import { headersFile } from './plugins/headers.ts';
 import { icons } from './plugins/icons.ts';
-import { lazyMaterialSheets } from './plugins/lazy-material-sheets.ts';
 import { offlineApp } from './plugins/offline-app.ts';
 import { pageMeta } from './plugins/page-meta.ts';
 import { precompress } from './plugins/precompress.ts';
@@ -25,7 +24,6 @@ export default defineConfig({
   },
   plugins: [
     compactStyles(),
-    lazyMaterialSheets(),
     icons(),
     pageMeta(),
     prerender(),

@@ -117,28 +117,6 @@ test("the app opens the table from a tap while the menu's own code is still comi
   await openTableDemo(page);
 });
 
-test('the menu takes over its first frame without building a style sheet', async ({ page }) => {
-  // The table page's code is held back: its elements are drawn anew, so they do build theirs.
-  const { release } = await holdScripts(page, (file) => file.startsWith('table-demo-screen-'));
-  await page.addInitScript(() => {
-    const { replaceSync } = CSSStyleSheet.prototype;
-    const built: string[] = [];
-    CSSStyleSheet.prototype.replaceSync = function (text) {
-      built.push(text.slice(0, 60));
-      replaceSync.call(this, text);
-    };
-    Object.defineProperty(window, '__sheetsBuilt', { value: built });
-  });
-  await page.goto('./');
-  await menuStarted(page);
-  // Every element of the menu keeps the styles it was rendered with.
-  expect(await page.evaluate(() => (window as { __sheetsBuilt?: string[] }).__sheetsBuilt)).toEqual(
-    [],
-  );
-  await release();
-  await openTableDemo(page);
-});
-
 test('the service worker is registered only once the menu answers taps', async ({ page }) => {
   await page.addInitScript((mark) => {
     const container = ServiceWorkerContainer.prototype;

@@ -7,7 +7,6 @@ import { css, html, LitElement } from 'lit';
 import { NavigateBackEvent, OpenPageEvent } from '../screens/navigation-events';
 import type { TableDemoScreen } from '../screens/table-demo-screen';
 import { takeEarlyTaps } from './early-tap';
-import { defineInTasks, hydrateInTasks, yieldToMain } from './hydrate-in-tasks';
 import { NavigationStack, type StackPage } from './navigation-stack';
 import { PageTransition } from './page-transition';
 import { markWhenReady } from './ready';
@@ -45,7 +44,7 @@ function loadPageCode(load: () => Promise<unknown>): Promise<unknown> {
 }
 
 /** The menu's code: its screen, the top bar, and Material's elements that they show. */
-const loadMenu = () => defineInTasks(() => loadPageCode(() => import('../screens/menu-screen')));
+const loadMenu = () => loadPageCode(() => import('../screens/menu-screen'));
 
 /** The table page's code: its screen, the canvas, the painter and the rack. */
 const loadTablePage = () => loadPageCode(() => import('../screens/table-demo-screen'));
@@ -170,12 +169,10 @@ export class SnookerApp extends LitElement {
     const stopTaking = takeEarlyTaps((page) => {
       if (isPushedKind(page) && this._stack.pages.length === 1) this._stack.push(page);
     });
-    void yieldToMain().then(loadMenu);
+    // In a task of its own, so that the frame answers a tap before the menu's code runs.
+    setTimeout(loadMenu);
     const menu = this.renderRoot.querySelector('.page') ?? this.renderRoot;
-    void markWhenReady(this, menu).then(() => {
-      stopTaking();
-      stopPacing();
-    });
+    void markWhenReady(this, menu).then(stopTaking);
   }
 
   /**
@@ -207,8 +204,6 @@ function deepActiveElement(): HTMLElement | undefined {
   return active instanceof HTMLElement ? active : undefined;
 }
 
-// The first frame's elements hydrate in short tasks, so that the page answers a tap in between.
-const stopPacing = hydrateInTasks();
 customElements.define('snooker-app', SnookerApp);
 
 declare global {
