@@ -53,7 +53,7 @@ test('every icon and screenshot of the manifest is served, a PNG of the size it 
   }
 });
 
-test('the service worker keeps the icons for offline use but never fetches a screenshot', async ({
+test('the service worker keeps only what an offline start needs: no launcher icon, no screenshot', async ({
   page,
 }) => {
   const fetched: string[] = [];
@@ -70,8 +70,12 @@ test('the service worker keeps the icons for offline use but never fetches a scr
     return requests.flat().map((url) => new URL(url).pathname);
   });
   const paths = (images: ManifestImage[]) => images.map((image) => urlOf(image).pathname);
-  expect(cached).toEqual(expect.arrayContaining(paths(manifest.icons)));
-  for (const path of paths(manifest.screenshots)) {
+  // The launcher keeps its own copy of the icon from the install, which is online anyway.
+  const here = (path: string) => new URL(path, page.url()).pathname;
+  expect(cached).toEqual(
+    expect.arrayContaining([here('index.html'), here('manifest.webmanifest')]),
+  );
+  for (const path of [...paths(manifest.icons), ...paths(manifest.screenshots)]) {
     expect(cached).not.toContain(path);
     expect(fetched).not.toContain(path);
   }
