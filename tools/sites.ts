@@ -51,9 +51,10 @@ export async function withSites<T>(
   floor: boolean,
   use: (sites: readonly Site[]) => Promise<T>,
 ): Promise<T> {
+  const isAppDist = (dir: string) => resolve(dir) === resolve(appDist);
+  if (builds.some(({ dir }) => isAppDist(dir))) await buildApp(appDist);
   for (const { name, dir } of builds) {
-    if (resolve(dir) === resolve(appDist)) await buildApp(dir);
-    else if (!(await hasBuild(dir))) {
+    if (!isAppDist(dir) && !(await hasBuild(dir))) {
       console.error(`no index.html in ${dir} (${name}): build it first`);
       process.exit(2);
     }
