@@ -44,20 +44,41 @@ type Values<O extends Command['options']> = {
         : string | undefined;
 };
 
+const helpWidth = 96;
+
+/** `text` in lines of at most `width` characters, broken between words. */
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const last = lines.at(-1);
+    if (last !== undefined && last.length + 1 + word.length <= width)
+      lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  return lines;
+}
+
 /** The command's --help text. */
 export function helpOf(command: Command): string {
-  const line = (name: string, text: string) => `  ${name.padEnd(24)} ${text}`;
-  const lines = [`usage: ${command.run} [options]`, '', command.about, '', 'options:'];
+  const nameWidth = 24;
+  const item = (name: string, text: string) =>
+    wrap(text, helpWidth - nameWidth - 3)
+      .map((part, i) => `  ${(i === 0 ? name : '').padEnd(nameWidth)} ${part}`)
+      .join('\n');
+  const lines = [`usage: ${command.run} [options]`, '', ...wrap(command.about, helpWidth), ''];
+  lines.push('options:');
   for (const [name, option] of Object.entries(command.options)) {
     const flag = option.type === 'string' ? `--${name} ${option.value ?? 'VALUE'}` : `--${name}`;
-    const more = option.multiple ? ', repeatable' : '';
-    const fallback = option.default === undefined ? '' : ` (default ${option.default}${more})`;
-    lines.push(line(flag, `${option.help}${fallback || (more && ` (${more.slice(2)})`)}`));
+    const notes = [
+      option.default === undefined ? '' : `default ${option.default}`,
+      option.multiple ? 'repeatable' : '',
+    ].filter(Boolean);
+    lines.push(item(flag, notes.length ? `${option.help} (${notes.join(', ')})` : option.help));
   }
-  lines.push(line('--help', 'this text'));
+  lines.push(item('--help', 'this text'));
   if (command.env) {
     lines.push('', 'environment:');
-    for (const [name, text] of Object.entries(command.env)) lines.push(line(name, text));
+    for (const [name, text] of Object.entries(command.env)) lines.push(item(name, text));
   }
   return lines.join('\n');
 }
