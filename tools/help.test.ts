@@ -1,0 +1,41 @@
+// Each tool's command line as a person meets it: --help at once, named the same in the README,
+// and a wrong option refused before anything is built.
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const tsx = `${root}node_modules/.bin/tsx`;
+const run = promisify(execFile);
+const tools = ['bench', 'trace', 'lighthouse', 'monkey', 'screenshots'];
+
+/** The README's paragraph on `npm run TOOL`. */
+async function readmeEntry(tool: string): Promise<string> {
+  const readme = await readFile(`${root}README.md`, 'utf8');
+  const section = readme.slice(readme.indexOf('## Measuring it'), readme.indexOf('## Hosting'));
+  return section.split('\n- ').find((item) => item.startsWith(`\`npm run ${tool}\``)) ?? '';
+}
+
+const flagsIn = (text: string, pattern: RegExp) =>
+  new Set([...text.matchAll(pattern)].map(([, flag]) => flag).filter((flag) => flag !== '--help'));
+
+describe.concurrent.each(tools)('npm run %s', (tool) => {
+  it('answers --help with no build, and the README names the very options it lists', async () => {
+    const { stdout } = await run(tsx, [`tools/${tool}.ts`, '--help'], { cwd: root });
+    expect(stdout).toMatch(new RegExp(`^usage: npm run ${tool} -- `));
+    expect(flagsIn(await readmeEntry(tool), /`(--[\w-]+)/g)).toEqual(
+      flagsIn(stdout, /^ {2}(--[\w-]+)/gm),
+    );
+  }, 30_000);
+
+  it('refuses an option it does not know in one line, with exit 2', async () => {
+    const failed = await run(tsx, [`tools/${tool}.ts`, '--no-such-option'], { cwd: root }).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(2);
+    expect(failed?.stderr.trim().split('\n')).toHaveLength(1);
+  }, 30_000);
+});
