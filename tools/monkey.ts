@@ -5,28 +5,17 @@
 // every choice from the seed, and shrinks a failing run to a short one; how the app answers may
 // still depend on timing, so a replay is exact in what is sent, not in every frame.
 
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import fc from 'fast-check';
+import { feltColor, paintOverflow, pocketColor, pocketPoints } from '../src/table/table-painter.ts';
+import { appReady } from '../testing/app-ready.ts';
 import { launchChromium, newScriptContext } from '../testing/chromium.ts';
-import {
-  appPages,
-  backButton,
-  breakButton,
-  buttonNames,
-  menuPlayButton,
-  selectors,
-  topPage,
-} from '../testing/locators.ts';
+import { appPages, buttonNames, drawingArea, selectors, topPage } from '../testing/locators.ts';
 import { type PageFaults, watchPageFaults } from '../testing/page-faults.ts';
+import { readTablePicture } from '../testing/table-picture.ts';
 import { appDist, browserEnv, readArgs, wholeNumber, wrongArgs } from './args.ts';
-import {
-  checkTablePixels,
-  installRecorder,
-  readState,
-  type State,
-  setHidden,
-  stateArgs,
-} from './monkey-page.ts';
 import { pixel7 } from './pixel7.ts';
 import { withSites } from './sites.ts';
 
@@ -34,8 +23,6 @@ const answerMs = 2000;
 const loadTimeoutMs = 20_000;
 /** The most commands in one run; every run starts on a fresh page, so shrinking stays quick. */
 const runLength = 30;
-/** One command in this many, on average, reads the table's pixels after it. */
-const pixelCheckEvery = 50;
 const phoneRatio = pixel7.deviceScaleFactor;
 /** A Pixel 7 held upright, its whole screen, in CSS pixels at its own pixel ratio. */
 const portrait = `${pixel7.screen.width}x${pixel7.screen.height}@${phoneRatio}`;
@@ -71,121 +58,196 @@ const args = readArgs({
 });
 const screenMatch = /^(\d+)x(\d+)(?:@(\d+(?:\.\d+)?))?$/.exec(args.screen);
 if (!screenMatch) wrongArgs(`not a screen: ${args.screen}`);
-if ((args.path === undefined) !== (args['replay-path'] === undefined)) {
-  wrongArgs('--path and --replay-path go together');
-}
+const replaying = args.path !== undefined;
+if (replaying !== (args['replay-path'] !== undefined)) wrongArgs('--path goes with --replay-path');
 const [, startWidth, startHeight, startRatio = String(phoneRatio)] = screenMatch;
 /** The window a run starts in: its size in CSS pixels and its pixel ratio. */
 const start = { width: Number(startWidth), height: Number(startHeight), ratio: Number(startRatio) };
-const options = {
-  events: wholeNumber('events', args.events, 0),
-  seed: wholeNumber('seed', args.seed ?? String(Math.floor(Math.random() * 2 ** 31)), 0),
-  zoom: start.ratio / phoneRatio,
-  dist: args.dist ?? appDist,
-};
-
 type Screen = typeof start;
-/** What the monkey knows of the phone without asking the page: its window and its network. */
-interface Model {
-  screen: Screen;
-  offline: boolean;
-}
+const events = wholeNumber('events', args.events, 0);
+const seed = wholeNumber('seed', args.seed ?? String(Math.floor(Math.random() * 2 ** 31)), 0);
 
 class Failure extends Error {}
 
-const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> => {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Failure(what)), ms);
+/** `promise`, or a Failure once `ms` have passed without an answer from the page. */
+const within = <T>(promise: Promise<T>, ms = answerMs): Promise<T> => {
+  const late = sleep(ms, undefined, { ref: false }).then(() => {
+    throw new Failure(`not responding: no answer within ${ms} ms`);
   });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+  return Promise.race([promise, late]);
 };
-const answered = <T>(promise: Promise<T>) => within(promise, answerMs, 'not responding');
+
+/** Reads every 20 ms until `done` holds of the reading or `ms` have passed: the last reading. */
+async function poll<T>(read: () => Promise<T>, done: (reading: T) => boolean, ms = answerMs) {
+  const end = Date.now() + ms;
+  let reading = await read();
+  while (!done(reading) && Date.now() < end) reading = await sleep(20).then(read);
+  return reading;
+}
 
 /**
  * Chromium as a phone's browser: without desktop Chromium's swipe-to-go-back, which no Android
- * app has (the system's back action is the monkey's own back event). Playwright disables some
- * features itself, and only one --disable-features counts, so its list is read and extended.
+ * app has (the system's back action is the monkey's own back event). Only the last
+ * --disable-features counts, and Playwright passes its own, so a first launch reads that list
+ * (Chromium tells its command line only to automation) and the second extends it.
  */
 async function launchPhoneBrowser(): Promise<Browser> {
-  // Chromium tells its command line only to automation.
   const probe = await launchChromium({ args: ['--enable-automation'] });
-  const session = await probe.newBrowserCDPSession();
-  const { arguments: commandLine } = await session.send('Browser.getBrowserCommandLine');
+  const cdp = await probe.newBrowserCDPSession();
+  const { arguments: commandLine } = await cdp.send('Browser.getBrowserCommandLine');
   await probe.close();
-  const disabled = commandLine.find((arg) => arg.startsWith('--disable-features='));
-  const features = [disabled?.slice('--disable-features='.length), 'OverscrollHistoryNavigation'];
-  return launchChromium({
-    args: [`--disable-features=${features.filter(Boolean).join(',')}`],
-    ignoreDefaultArgs: disabled ? [disabled] : [],
+  const playwrights = commandLine.find((arg) => arg.startsWith('--disable-features='));
+  const disabled = `${playwrights ?? '--disable-features='},OverscrollHistoryNavigation`;
+  return launchChromium({ args: [disabled], ignoreDefaultArgs: playwrights ? [playwrights] : [] });
+}
+
+// The three functions that follow run in the page: they use nothing but their arguments and
+// `window.__monkeyBreaks`.
+
+/** Clicks that reached the Break button, by the table page they were on. */
+type BreakCounts = WeakMap<Element, number>;
+declare global {
+  interface Window {
+    __monkeyBreaks: BreakCounts;
+  }
+}
+
+/**
+ * Runs in every document before the app: records what the app received, so the expected label
+ * is computed from the clicks that reached the Break button, not guessed from the taps sent.
+ */
+function installRecorder({ breakName, tableScreen }: { breakName: string; tableScreen: string }) {
+  const breaks: BreakCounts = new WeakMap();
+  Object.defineProperty(window, '__monkeyBreaks', { value: breaks });
+  // Listening on window, after the bubble phase, sees only clicks that every element on the way
+  // let through, as the Break button's own handler did.
+  addEventListener('click', (event) => {
+    const path = event.composedPath().filter((node) => node instanceof Element);
+    const screen = path.find((node) => node.matches(tableScreen));
+    const pressed = path.some(
+      (node) => /(^|-)button$/.test(node.localName) && node.textContent?.trim() === breakName,
+    );
+    if (screen && pressed) breaks.set(screen, (breaks.get(screen) ?? 0) + 1);
   });
+}
+
+/** What the page shows now, read in the page from the app's pages. */
+function readState(pages: Element[], { menuScreen, tableScreen, breakLabel }: typeof selectors) {
+  const breaks = window.__monkeyBreaks as BreakCounts | undefined;
+  if (!breaks) throw new Error('the recorder is missing');
+  const top = pages.filter((page) => !(page as HTMLElement).inert);
+  const [shown] = top.length === 1 ? top : [];
+  const menu = shown?.querySelector(menuScreen);
+  const table = menu ? null : shown?.querySelector(tableScreen);
+  return {
+    url: location.href,
+    pages: pages.length,
+    answering: top.length,
+    kind: !shown ? 'none' : menu ? 'menu' : table ? 'table' : 'unknown',
+    // A page opened before its code has come is drawn once the code comes.
+    drawing: Boolean(table && !table.shadowRoot),
+    label: table?.shadowRoot?.querySelector(breakLabel)?.textContent?.trim(),
+    expected: table ? `Break #${(breaks.get(table) ?? 0) + 1}` : undefined,
+    controlled: Boolean(navigator.serviceWorker?.controller),
+  };
+}
+type State = ReturnType<typeof readState>;
+
+/** Emulates the app being switched away from and back to: headless pages are always visible. */
+function setHidden(hidden: boolean) {
+  for (const [name, value] of [
+    ['visibilityState', 'hidden'],
+    ['hidden', true],
+  ] as const) {
+    // The page's own property covers the document's while hidden; then it goes, and the real
+    // one shows again.
+    if (hidden) Object.defineProperty(document, name, { configurable: true, get: () => value });
+    else Reflect.deleteProperty(document, name);
+  }
+  document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+}
+
+/**
+ * What is wrong with the table's pixels, or '': the backing store must match the canvas's box at
+ * the current pixel ratio, and show the painter's felt and pockets and a white cue ball.
+ */
+async function tablePixelsWrong(page: Page): Promise<string> {
+  const area = drawingArea(page);
+  if ((await area.count()) !== 1) return 'the table page has no table canvas';
+  // Resizes are painted by the frame after the one that laid them out.
+  for (let frame = 0; frame < 3; frame += 1) {
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+  }
+  const table = await readTablePicture(area);
+  const { width, height, backingStore: store } = table;
+  const ratio = await page.evaluate(() => devicePixelRatio);
+  const [wide, high] = [width, height].map((side) => (side + 2 * paintOverflow) * ratio);
+  if (Math.abs(store.width - wide) > 1.5 || Math.abs(store.height - high) > 1.5) {
+    const expected = `${wide.toFixed(1)}×${high.toFixed(1)} at pixel ratio ${ratio}`;
+    return `backing store ${store.width}×${store.height}, expected about ${expected}`;
+  }
+  if (width < 120 || height < 120) return '';
+  // The felt between the rail and the baulk line, left of every ball; each pocket's centre.
+  const spots = [{ x: 0.125, y: 0.5, color: feltColor, what: 'felt' }];
+  spots.push(...pocketPoints.map((point) => ({ ...point, color: pocketColor, what: 'pocket' })));
+  for (const { x, y, color, what } of spots) {
+    const rgb = table.rgb(Math.min(x * width, width - 1), Math.min(y * height, height - 1));
+    const hex = rgb.toString(16).padStart(6, '0');
+    if (rgb !== (color & 0xffffff)) return `${what} at (${x}, ${y}) is #${hex}`;
+  }
+  // The cue ball is drawn last, so its centre is pure white wherever it lies in the band.
+  const cue = table.cueBall;
+  const inBand =
+    cue && Math.abs(cue.x - 0.5) <= 0.25 + 10 / width && Math.abs(cue.y - 0.5) <= 0.3 + 10 / height;
+  return inBand ? '' : 'no white cue ball in the band where balls lie';
+}
+
+/** What the monkey knows of a run without asking the page: the phone, and the events it sent. */
+interface Model {
+  screen: Screen;
+  offline: boolean;
+  readonly log: string[];
 }
 
 /** One run's page, fresh on the app's start address, and what the monkey knows of it. */
 class Session {
-  /** Set while a load the monkey asked for (a reload, a traversal, a return) may still run. */
-  loading = true;
-  /** Set once an event has loaded the app anew: the next check waits for its menu. */
-  loaded = false;
-  /** The history entry the app started on. */
+  /** The history entry the app started on, and the document the last check saw. */
   appIndex = 0;
+  document = '';
   controlled = false;
-  /** What each event that ran did, in order. */
-  readonly log: string[] = [];
   private constructor(
-    readonly context: BrowserContext,
     readonly page: Page,
     readonly cdp: CDPSession,
     private readonly faults: PageFaults,
     readonly url: string,
-  ) {
-    page.on('framenavigated', (frame) => {
-      if (!this.loading && frame === page.mainFrame() && frame.url() !== url) {
-        faults.errors.push(`the app was left for ${frame.url()}, though no event asked for it`);
-      }
-    });
-    page.on('request', (request) => {
-      if (!this.loading && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-        faults.errors.push(`a load of ${request.url()} that no event asked for`);
-      }
-    });
-  }
+  ) {}
 
-  static async open(browser: Browser, url: string): Promise<Session> {
-    const context = await newScriptContext(browser, { ...pixel7 });
-    await context.addInitScript(installRecorder, {
-      breakName: buttonNames.break,
-      tableScreen: selectors.tableScreen,
-    });
+  /** Opens the app in `screen` on a new page of `context`, and checks it as after any event. */
+  static async start(context: BrowserContext, url: string, screen: Screen): Promise<Session> {
+    const recorded = { breakName: buttonNames.break, tableScreen: selectors.tableScreen };
+    await context.addInitScript(installRecorder, recorded);
     const page = await context.newPage();
     const faults = watchPageFaults(page, [new URL(url).origin]);
-    return new Session(context, page, await context.newCDPSession(page), faults, url);
-  }
-
-  /** Loads the app in `screen` and checks it as after any event. */
-  async start(screen: Screen) {
-    await this.applyScreen(screen);
-    await this.page.goto(this.url, { waitUntil: 'load', timeout: loadTimeoutMs });
-    this.appIndex = (await this.history()).currentIndex;
-    this.loaded = true;
-    await this.check(false, 'on the first load');
+    const session = new Session(page, await context.newCDPSession(page), faults, url);
+    await session.applyScreen(screen);
+    await page.goto(url, { waitUntil: 'load', timeout: loadTimeoutMs });
+    session.appIndex = (await session.history()).currentIndex;
+    await session.check({ mayLoad: true, after: 'on the first load' });
+    return session;
   }
 
   // A phone's screen keeps its device pixels: a new pixel ratio (Android's display size, or a
   // page zoom) gives the page a new size in CSS pixels too. Chromium's emulation tells a page of
   // a new ratio only with a resize, as it evaluates media queries then and not for a ratio alone.
-  async applyScreen({ width, height, ratio }: Screen) {
-    await this.cdp.send('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
-      deviceScaleFactor: ratio,
-      mobile: true,
-      screenWidth: width,
-      screenHeight: height,
-      screenOrientation:
-        width > height
-          ? { type: 'landscapePrimary', angle: 90 }
-          : { type: 'portraitPrimary', angle: 0 },
+  applyScreen({ width, height, ratio }: Screen) {
+    const turned = width > height;
+    return this.cdp.send('Emulation.setDeviceMetricsOverride', {
+      ...{ width, height, deviceScaleFactor: ratio, mobile: true },
+      ...{ screenWidth: width, screenHeight: height },
+      screenOrientation: {
+        type: turned ? 'landscapePrimary' : 'portraitPrimary',
+        angle: turned ? 90 : 0,
+      },
     });
   }
 
@@ -193,149 +255,129 @@ class Session {
     return this.cdp.send('Page.getNavigationHistory');
   }
 
-  /** Runs a history step; one that loads a document counts as a start of the app. */
-  async traverse(step: () => Promise<unknown>) {
-    this.loading = true;
-    if (await step()) this.loaded = true;
-    else this.loading = false;
+  /** Which document the page shows: every load makes a new one, a traversal within it does not. */
+  async loaderId() {
+    return (await this.cdp.send('Page.getFrameTree')).frameTree.frame.loaderId;
+  }
+
+  /** Before a reload or a return: online, unless a service worker could serve the app offline. */
+  async online(model: Model) {
+    if (model.offline && !this.controlled) await this.page.context().setOffline(false);
+    model.offline &&= this.controlled;
   }
 
   state(): Promise<State> {
     const read = appPages(this.page)
-      .evaluateAll(readState, stateArgs)
+      .evaluateAll(readState, selectors)
       .catch(async (error) => {
-        const reason = String(error?.message ?? error).split('\n')[0];
         // Give the browser a moment to report what took the page away.
-        await new Promise((done) => setTimeout(done, 200));
+        await sleep(200);
+        const reason = String(error?.message ?? error).split('\n')[0];
         const lines = [`the page could not be read (${reason}), now at ${this.page.url()}`];
         throw new Failure([...lines, ...this.faults.errors].join('\n'));
       });
-    return within(read, answerMs, `not responding: no answer within ${answerMs} ms`);
+    return within(read);
   }
 
-  /** Reads the page every `pollMs` until `done` holds or `ms` have passed: the last reading. */
-  async stateWhen(done: (now: State) => boolean, ms: number, pollMs: number) {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const now = await this.state();
-      if (done(now) || Date.now() > deadline) return now;
-      await this.page.waitForTimeout(pollMs);
-    }
-  }
-
-  /** Waits for a freshly loaded app to show its menu. */
-  async menuAfterLoad(what: string) {
-    const last = await this.stateWhen(
-      (now) => (now.kind === 'menu' && now.started) || now.kind === 'table',
-      loadTimeoutMs,
-      50,
-    );
-    if (last.kind === 'table') throw new Failure(`${what}, the table page was shown again`);
-    if (last.kind !== 'menu' || !last.started) {
-      const shown = last.kind === 'menu' ? 'the menu, but the app never started' : last.kind;
-      throw new Failure(`${what}, the menu did not show (shown: ${shown})`);
-    }
-    // A start on a later history entry steps back to the app's first one; let that step land
-    // before the next event, so that a back is not taken twice. An app that stays is no fault.
-    const rewound = Date.now() + answerMs;
-    while (Date.now() < rewound && (await this.history()).currentIndex !== this.appIndex) {
-      await this.page.waitForTimeout(20);
-    }
-    return last;
-  }
-
-  /** Checks every invariant of the app, and the table's pixels when asked. */
-  async check(pixels: boolean, load = 'after a reload') {
+  /** Checks every invariant of the app; a new document is allowed only if the event `mayLoad`. */
+  async check({ mayLoad = false, after = 'after a reload' }) {
+    const loaded = (await this.loaderId()) !== this.document;
+    // The menu is drawn before any script runs: only the app's ready mark says it has started.
+    const started =
+      !loaded ||
+      (await appReady(this.page, loadTimeoutMs).then(
+        () => true,
+        () => false,
+      ));
     // A page opened before its code has come may take up to answerMs to draw itself, as a person
     // sees it do during the transition.
-    const now = this.loaded
-      ? await this.menuAfterLoad(load)
-      : await this.stateWhen((state) => !state.drawing, answerMs, 20);
-    this.loaded = false;
-    this.loading = false;
+    const now = await poll(
+      () => this.state(),
+      (state) => !state.drawing,
+    );
     this.controlled = now.controlled;
-    const foreign = this.faults.foreignRequests.splice(0).map((url) => `a request to ${url}`);
-    const problems = [...this.faults.errors.splice(0), ...foreign];
-    if (problems.length > 0) throw new Failure(problems.join('\n'));
-    if (now.url !== this.url) throw new Failure(`the address changed to ${now.url}`);
-    if (now.answering !== 1) {
-      throw new Failure(`${now.answering} of ${now.pages} pages take input, expected exactly one`);
-    }
-    if (now.kind !== 'menu' && now.kind !== 'table') {
-      throw new Failure('the page shown is neither the menu nor the table page');
-    }
-    if (now.kind === 'table' && now.drawing) {
-      throw new Failure(`the table page did not draw itself within ${answerMs} ms`);
-    }
-    if (now.kind === 'table' && now.label !== now.expected) {
-      throw new Failure(`the label reads "${now.label}", expected "${now.expected}"`);
-    }
-    if (pixels && now.kind === 'table') {
-      const wrong = await within(
-        checkTablePixels(this.page),
-        answerMs + 2000,
-        'not responding while its pixels were read',
+    const faults = [
+      ...this.faults.errors.splice(0),
+      ...this.faults.foreignRequests.splice(0).map((url) => `a request to ${url}`),
+      ...(loaded && !mayLoad ? ['a load that no event asked for'] : []),
+    ];
+    if (faults.length > 0) throw new Failure(faults.join('\n'));
+    const shown = now.kind === 'menu' ? 'the menu, but the app never started' : now.kind;
+    // Each invariant, and what is said when it does not hold.
+    const invariants: [boolean, string][] = [
+      [now.url === this.url, `the address changed to ${now.url}`],
+      [!loaded || now.kind !== 'table', `${after}, the table page was shown again`],
+      [!loaded || (now.kind === 'menu' && started), `${after}, the menu did not show (${shown})`],
+      [now.answering === 1, `${now.answering} of ${now.pages} pages take input, not one`],
+      [now.kind === 'menu' || now.kind === 'table', 'the page shown is neither menu nor table'],
+      [!now.drawing, `the table page did not draw itself within ${answerMs} ms`],
+      [now.label === now.expected, `the label reads "${now.label}", expected "${now.expected}"`],
+    ];
+    const broken = invariants.find(([holds]) => !holds);
+    if (broken) throw new Failure(broken[1]);
+    // A start on a later history entry steps back to the app's first one; let that step land
+    // before the next event, so that a back is not taken twice. An app that stays is no fault.
+    if (loaded)
+      await poll(
+        () => this.history(),
+        (now) => now.currentIndex === this.appIndex,
       );
-      if (wrong) throw new Failure(`table pixels: ${wrong}`);
-    }
-  }
-
-  /** Starts the app anew with `load`, once online if no service worker could serve it offline. */
-  async reload(model: Model, load: () => Promise<unknown>) {
-    if (model.offline && !this.controlled) {
-      await this.context.setOffline(false);
-      model.offline = false;
-    }
-    this.loading = true;
-    await load();
-    this.loaded = true;
+    this.document = await this.loaderId();
   }
 }
 
-type Act = (model: Model, session: Session) => Promise<unknown>;
+type Act<T> = (p: T, model: Model, session: Session) => Promise<unknown>;
 
-/** An event of `weight`: `draw` names it and says what it does for parameters from `params`. */
-function event<T>(weight: number, params: fc.Arbitrary<T>, draw: (p: T) => [string, Act]) {
-  // Whether the table's pixels are read after it; fast-check shrinks a read away when it can.
-  const pixels = fc.nat(pixelCheckEvery - 1).map((n) => n === pixelCheckEvery - 1);
-  const arbitrary = fc.tuple(params, pixels).map(([p, read]): fc.AsyncCommand<Model, Session> => {
-    const [what, act] = draw(p);
-    const name = read ? `${what}, then read the pixels` : what;
+/**
+ * An event of `weight` that does `act` with parameters from `params`, named by `name` and its
+ * parameters; an event that `mayLoad` may start the app anew. Places on the screen or on a
+ * button are in thousandths of its width and height.
+ */
+function event<T>(
+  name: string,
+  weight: number,
+  params: fc.Arbitrary<T>,
+  act: Act<T>,
+  mayLoad = false,
+) {
+  const arbitrary = params.map((p): fc.AsyncCommand<Model, Session> => {
+    const said = p === undefined ? name : `${name} ${fc.stringify(p)}`;
     const run = async (model: Model, session: Session) => {
-      session.log.push(name);
-      await act(model, session);
-      await session.check(read);
+      model.log.push(said);
+      await act(p, model, session);
+      await session.check({ mayLoad });
     };
-    return { check: () => true, run, toString: () => name };
+    return { check: () => true, run, toString: () => said };
   });
   return { weight, arbitrary };
 }
 
-// Places on the screen or on a button are in thousandths of its width and height.
-const share = (thousandths: number) => `${(thousandths / 10).toFixed(1)} %`;
-const place = fc.record({ x: fc.nat(999), y: fc.nat(999) });
-type Place = typeof place extends fc.Arbitrary<infer P> ? P : never;
-const at = ({ x, y }: Place) => `(${share(x)}, ${share(y)})`;
-const onScreen = ({ screen }: Model, { x, y }: Place) =>
+const thousandths = (min = 0, max = 999) => fc.integer({ min, max });
+const place = fc.record({ x: thousandths(), y: thousandths() });
+const onScreen = ({ screen }: Model, { x, y }: { x: number; y: number }) =>
   [(x * screen.width) / 1000, (y * screen.height) / 1000] as const;
 const none = fc.constant(undefined);
-const inButton = fc.integer({ min: 200, max: 799 });
+// A tap anywhere on the screen, or a burst of taps inside the button that `button` picks of those
+// in view.
+const tap = fc.record({ button: fc.constant(undefined), taps: fc.constant(1), place });
+const inButton = fc.record({ x: thousandths(200, 799), y: thousandths(200, 799) });
 const burst = fc.record({
-  pick: fc.nat(999),
+  button: thousandths(),
   taps: fc.integer({ min: 2, max: 8 }),
-  place: fc.record({ x: inButton, y: inButton }),
+  place: inButton,
 });
-const offset = fc.integer({ min: -500, max: 499 });
+const taps = fc.oneof({ weight: 30, arbitrary: tap }, { weight: 14, arbitrary: burst });
+const offset = thousandths(-500, 499);
 const swipe = fc.record({ from: place, by: fc.record({ x: offset, y: offset }), moves: fc.nat(7) });
 const wheel = fc.record({ place, deltaY: fc.integer({ min: -1000, max: 999 }) });
+// A pause, or a spell in the background, which the app is told of.
+const pause = fc.record({ ms: fc.nat(499), hidden: fc.boolean() });
 
 /** The boxes of the buttons in view on the page that takes input: a covered page's lie under it. */
 const buttonsInView = (page: Page) =>
-  answered(
-    menuPlayButton(page)
-      .or(backButton(page))
-      .or(breakButton(page))
-      .and(topPage(page).locator('*'))
+  within(
+    topPage(page)
+      .getByRole('button')
       .evaluateAll((buttons) =>
         buttons
           .map((button) => button.getBoundingClientRect())
@@ -345,189 +387,157 @@ const buttonsInView = (page: Page) =>
       ),
   );
 
-const events = fc.oneof(
-  event(30, place, (p) => [
-    `tap at ${at(p)}`,
-    (model, { page }) => page.touchscreen.tap(...onScreen(model, p)),
-  ]),
-  event(14, burst, ({ pick, taps, place }) => [
-    `burst of ${taps} taps at ${at(place)} of the button ${share(pick)} along those in view`,
-    async (_, { page }) => {
-      const boxes = await buttonsInView(page);
-      const box = boxes[Math.floor((pick * boxes.length) / 1000)];
-      if (!box) return;
-      const [x, y] = [box.x + (box.width * place.x) / 1000, box.y + (box.height * place.y) / 1000];
-      for (let tap = 0; tap < taps; tap += 1) await page.touchscreen.tap(x, y);
-    },
-  ]),
-  event(10, swipe, ({ from, by, moves }) => [
-    `swipe from ${at(from)} by ${at(by)} in ${moves + 2} moves`,
-    async (model, { cdp }) => {
-      const { width, height } = model.screen;
-      const [x, y] = onScreen(model, from);
-      const [toX, toY] = [x + (by.x * width) / 1000, y + (by.y * 1.5 * height) / 1000];
-      const end = [Math.min(width - 1, Math.max(0, toX)), Math.min(height - 1, Math.max(0, toY))];
-      const touch = (type: TouchType, touchPoints: { x: number; y: number }[]) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
-      await touch('touchStart', [{ x, y }]);
-      for (let move = 1; move <= moves + 2; move += 1) {
-        const part = move / (moves + 2);
-        await touch('touchMove', [{ x: x + (end[0] - x) * part, y: y + (end[1] - y) * part }]);
-      }
-      await touch('touchEnd', []);
-    },
-  ]),
-  event(6, wheel, (p) => [
-    `wheel ${p.deltaY} at ${at(p.place)}`,
-    async (model, { page }) => {
-      await page.mouse.move(...onScreen(model, p.place));
-      await page.mouse.wheel(0, p.deltaY);
-    },
-  ]),
-  event(10, none, () => [
+const allEvents = fc.oneof(
+  event('taps', 44, taps, async ({ button, taps, place }, model, { page }) => {
+    const { width, height } = model.screen;
+    const boxes =
+      button === undefined ? [{ x: 0, y: 0, width, height }] : await buttonsInView(page);
+    const box = boxes[Math.floor(((button ?? 0) * boxes.length) / 1000)];
+    if (!box) return;
+    const [x, y] = [box.x + (box.width * place.x) / 1000, box.y + (box.height * place.y) / 1000];
+    for (let tap = 0; tap < taps; tap += 1) await page.touchscreen.tap(x, y);
+  }),
+  event('swipe', 10, swipe, async ({ from, by, moves }, model, { cdp }) => {
+    const { width, height } = model.screen;
+    const [x, y] = onScreen(model, from);
+    const toX = Math.min(width - 1, Math.max(0, x + (by.x * width) / 1000));
+    const toY = Math.min(height - 1, Math.max(0, y + (by.y * 1.5 * height) / 1000));
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', part = 0) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd' ? [] : [{ x: x + (toX - x) * part, y: y + (toY - y) * part }],
+      });
+    await touch('touchStart');
+    for (let move = 1; move <= moves + 2; move += 1) await touch('touchMove', move / (moves + 2));
+    await touch('touchEnd');
+  }),
+  event('wheel', 6, wheel, async ({ place, deltaY }, model, { page }) => {
+    await page.mouse.move(...onScreen(model, place));
+    await page.mouse.wheel(0, deltaY);
+  }),
+  event(
     'back',
-    async (model, session) => {
-      const { page } = session;
+    10,
+    none,
+    async (_, model, session) => {
+      const { page, url } = session;
       if ((await session.history()).currentIndex > session.appIndex) {
-        // A traversal that loads a document is a start of the app like any other.
-        return session.traverse(() => page.goBack({ timeout: loadTimeoutMs }));
+        await page.goBack({ timeout: loadTimeoutMs });
+        return;
       }
       // Back from the menu leaves the app, as on the phone; coming back starts it anew.
-      await session.reload(model, async () => {
-        await page.goBack({ timeout: loadTimeoutMs });
-        if (page.url() === session.url) throw new Failure('back from the first entry stayed');
-        await page.goForward({ waitUntil: 'load', timeout: loadTimeoutMs });
-      });
+      await session.online(model);
+      await page.goBack({ timeout: loadTimeoutMs });
+      if (page.url() === url) throw new Failure('back from the first entry stayed');
+      await page.goForward({ waitUntil: 'load', timeout: loadTimeoutMs });
     },
-  ]),
-  event(5, none, () => [
+    true,
+  ),
+  event(
     'forward',
-    async (_, session) => {
-      const { currentIndex, entries } = await session.history();
-      if (currentIndex >= entries.length - 1) return;
-      await session.traverse(() => session.page.goForward({ timeout: loadTimeoutMs }));
-    },
-  ]),
-  event(3, none, () => [
+    5,
+    none,
+    async (_, __, { page }) => page.goForward({ timeout: loadTimeoutMs }),
+    true,
+  ),
+  event(
     'reload',
-    (model, session) =>
-      session.reload(model, () =>
-        session.page.reload({ waitUntil: 'load', timeout: loadTimeoutMs }),
-      ),
-  ]),
-  event(4, fc.nat(399), (ms) => [
-    `hidden for ${ms} ms`,
-    async (_, { page }) => {
-      await answered(page.evaluate(setHidden, true));
-      await page.waitForTimeout(ms);
-      await answered(page.evaluate(setHidden, false));
+    3,
+    none,
+    async (_, model, session) => {
+      await session.online(model);
+      await session.page.reload({ waitUntil: 'load', timeout: loadTimeoutMs });
     },
-  ]),
-  event(5, none, () => [
-    'rotate',
-    ({ screen }, session) => {
-      [screen.width, screen.height] = [screen.height, screen.width];
-      return session.applyScreen(screen);
-    },
-  ]),
-  event(4, fc.constantFrom(...pixelRatios), (ratio) => [
-    `pixel ratio ${ratio} (times the page zoom)`,
-    ({ screen }, session) => {
-      screen.ratio = ratio * options.zoom;
-      const width = Math.round((start.width * start.ratio) / screen.ratio);
-      const height = Math.round((start.height * start.ratio) / screen.ratio);
-      const turned = screen.width > screen.height !== start.width > start.height;
-      [screen.width, screen.height] = turned ? [height, width] : [width, height];
-      return session.applyScreen(screen);
-    },
-  ]),
-  event(4, none, () => [
-    'go offline, or online again',
-    (model, { context }) => {
-      model.offline = !model.offline;
-      return context.setOffline(model.offline);
-    },
-  ]),
-  event(5, fc.nat(499), (ms) => [`pause ${ms} ms`, (_, { page }) => page.waitForTimeout(ms)]),
+    true,
+  ),
+  event('pause', 9, pause, async ({ ms, hidden }, _, { page }) => {
+    if (hidden) await within(page.evaluate(setHidden, true));
+    await page.waitForTimeout(ms);
+    if (hidden) await within(page.evaluate(setHidden, false));
+  }),
+  event('rotate', 5, none, async (_, { screen }, session) => {
+    [screen.width, screen.height] = [screen.height, screen.width];
+    await session.applyScreen(screen);
+  }),
+  event('pixel ratio', 4, fc.constantFrom(...pixelRatios), async (ratio, { screen }, session) => {
+    screen.ratio = (ratio * start.ratio) / phoneRatio;
+    const width = Math.round((start.width * start.ratio) / screen.ratio);
+    const height = Math.round((start.height * start.ratio) / screen.ratio);
+    const turned = screen.width > screen.height !== start.width > start.height;
+    [screen.width, screen.height] = turned ? [height, width] : [width, height];
+    await session.applyScreen(screen);
+  }),
+  event('go offline, or online again', 4, none, async (_, model, { page }) => {
+    model.offline = !model.offline;
+    await page.context().setOffline(model.offline);
+  }),
+  event('read the pixels', 2, none, async (_, __, session) => {
+    if ((await session.state()).kind !== 'table') return;
+    const wrong = await within(tablePixelsWrong(session.page), 2 * answerMs);
+    if (wrong) throw new Failure(`table pixels: ${wrong}`);
+  }),
 );
-type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
 
-const replaying = args.path !== undefined;
-/** The events of the last run that failed, and the phone then: fast-check's counterexample. */
+/** The last run that failed, and the phone then: in the end, fast-check's counterexample. */
 let failing: { log: readonly string[]; then: string } | undefined;
-let [done, runs, tries, controlledRuns] = [0, 0, 0, 0];
+let eventsRun = 0;
 const startedAt = Date.now();
-console.log(
-  replaying
-    ? `monkey: replaying seed ${options.seed} at path ${args.path}`
-    : `monkey: seed ${options.seed}, ${options.events} events in runs of up to ${runLength}`,
-);
+const plan = replaying
+  ? `replaying path ${args.path}`
+  : `${events} events in runs of up to ${runLength}`;
+console.log(`monkey: seed ${seed}, ${plan}`);
 
-/** One fast-check run: a fresh page, the events (within the count), each checked. */
+/** One fast-check run: a fresh page and its events, each checked, within the events left. */
 async function runOnce(
   browser: Browser,
   url: string,
   run: Iterable<fc.AsyncCommand<Model, Session>>,
 ) {
-  // Once the events are spent the runs left pass at once; shrinking and replays are not counted.
-  if (replaying ? runs > 0 : !failing && done >= options.events) return;
-  runs += 1;
-  const planned = failing || replaying ? [...run] : [...run].slice(0, options.events - done);
-  const model: Model = { screen: { ...start }, offline: false };
-  const session = await Session.open(browser, url);
+  // Once the events are spent the runs left pass at once; a shrink or a replay runs whole.
+  const whole = failing || replaying;
+  if (!whole && eventsRun >= events) return;
+  const planned = whole ? [...run] : [...run].slice(0, events - eventsRun);
+  const model: Model = { screen: { ...start }, offline: false, log: [] };
+  const context = await newScriptContext(browser, { ...pixel7 });
+  let session: Session | undefined;
   const setup = async () => {
-    await session.start(model.screen);
+    session = await Session.start(context, url, model.screen);
     return { model, real: session };
   };
   try {
     await fc.asyncModelRun(setup, planned);
   } catch (error) {
-    const { width, height, ratio } = model.screen;
-    const worker = session.controlled ? 'in control' : 'not in control';
-    const then = `${width}×${height} at pixel ratio ${ratio}, ${model.offline ? 'offline' : 'online'}, service worker ${worker}`;
-    if (failing) process.stderr.write(`shrinking, try ${++tries}: ${session.log.length} fail\n`);
-    failing = { log: session.log, then };
+    const { screen, offline, log } = model;
+    const worker = session?.controlled ? 'in control' : 'not in control';
+    const then = `${screen.width}×${screen.height} at pixel ratio ${screen.ratio}, ${offline ? 'offline' : 'online'}, service worker ${worker}`;
+    if (failing) process.stderr.write(`shrinking: ${log.length} events still fail\n`);
+    failing = { log, then };
     throw error;
   } finally {
-    await session.context.close().catch(() => {});
+    await context.close().catch(() => {});
   }
-  if (failing) {
-    if (++tries % 10 === 0) process.stderr.write(`shrinking, try ${tries}: passes\n`);
-    return;
-  }
-  if (session.controlled) controlledRuns += 1;
-  const before = done;
-  done += session.log.length;
-  if (Math.floor(done / 100) > Math.floor(before / 100) || done >= options.events) {
-    process.stderr.write(`events ${done}/${options.events}\n`);
-  }
+  if (!failing) eventsRun += planned.length;
 }
 
-const details = await withSites([{ name: 'app', dir: options.dist }], false, async ([site]) => {
+const builds = [{ name: 'app', dir: args.dist ?? appDist }];
+const details = await withSites(builds, false, async ([site]) => {
   const browser = await launchPhoneBrowser();
   const replayPath = args['replay-path'];
-  const commands = fc.commands([events], { maxCommands: runLength, size: 'max', replayPath });
+  const commands = fc.commands([allEvents], { maxCommands: runLength, size: 'max', replayPath });
+  const property = fc.asyncProperty(commands, (run) => runOnce(browser, site.url, run));
+  const replay = { numRuns: 1, path: args.path, endOnFailure: true };
   try {
-    return await fc.check(
-      fc.asyncProperty(commands, (run) => runOnce(browser, site.url, run)),
-      {
-        seed: options.seed,
-        numRuns: replaying ? 1 : options.events + 10,
-        ...(replaying ? { path: args.path, endOnFailure: true } : {}),
-      },
-    );
+    return await fc.check(property, { seed, ...(replaying ? replay : { numRuns: events + 10 }) });
   } finally {
     await browser.close().catch(() => {});
   }
 });
 
-const seconds = Math.round((Date.now() - startedAt) / 1000);
+const took = `${Math.round((Date.now() - startedAt) / 1000)} s`;
 if (!details.failed) {
-  const what = replaying ? 'the replayed run passed this time' : `${runs} runs`;
-  console.log(
-    `monkey: ${done} events, seed ${options.seed}, 0 failures (${seconds} s; ${what}, ` +
-      `the service worker in control at the end of ${controlledRuns})`,
-  );
+  const passed = replaying ? `${took}; the replayed run passed this time` : took;
+  console.log(`monkey: ${eventsRun} events, seed ${seed}, 0 failures (${passed})`);
   process.exit(0);
 }
 const error = details.errorInstance;
@@ -536,15 +546,14 @@ const message = error instanceof Error ? error.message : String(error);
 const broken = error instanceof Failure ? message : `the event itself: ${message.split('\n')[0]}`;
 // fast-check's counterexample ends with the replay path of its commands: /*replayPath="…"*/.
 const replayPath = /replayPath="([^"]*)"/.exec(String(details.counterexample?.[0]))?.[1] ?? '';
-const replay = [`--seed ${options.seed}`, `--path "${details.counterexamplePath}"`];
+const replay = [`--seed ${seed}`, `--path "${details.counterexamplePath}"`];
 replay.push(`--replay-path "${replayPath}"`);
 if (args.screen !== portrait) replay.push(`--screen ${args.screen}`);
 if (args.dist !== undefined) replay.push(`--dist ${args.dist}`);
 const log = failing?.log ?? [];
 console.error(`monkey: FAILED, shrunk ${details.numShrinks} times to ${log.length} events:`);
 console.error(log.map((line, index) => `  ${index + 1}. ${line}`).join('\n') || '  (the start)');
-console.error(`broken: ${broken}`);
-console.error(`then: ${failing?.then}`);
+console.error(`broken: ${broken}\nthen: ${failing?.then}`);
 console.error(`replay: npm run monkey -- ${replay.join(' ')}`);
-console.log(`monkey: ${done} events, seed ${options.seed}, 1 failure (${seconds} s)`);
+console.log(`monkey: ${eventsRun} events, seed ${seed}, 1 failure (${took})`);
 process.exit(1);

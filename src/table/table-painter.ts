@@ -43,7 +43,8 @@ export const feltColor: ArgbColor = 0xff0e6b3a;
 const railWidth = 14;
 const railColor: ArgbColor = 0xff5b3a1e;
 const pocketRadius = 14;
-const pocketColor: ArgbColor = 0xff000000;
+/** The pockets' fill. */
+export const pocketColor: ArgbColor = 0xff000000;
 const baulkLineFraction = 0.25;
 const baulkLineInset = 10;
 const baulkLineWidth = 1.5;
