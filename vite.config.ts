@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 
 import { atomicOutput } from './plugins/atomic-output.ts';
+import { browserTargets } from './plugins/browser-targets.ts';
 import { compactStyles } from './plugins/compact-styles.ts';
 import { compileHints } from './plugins/compile-hints.ts';
 import { contentSecurityPolicyMeta } from './plugins/csp.ts';
@@ -16,13 +17,14 @@ export default defineConfig({
   // Relative asset paths, so that dist/ also works from a sub-path of a host.
   base: './',
   build: {
-    target: 'es2022',
     assetsInlineLimit: 0,
     // Every browser the app runs in has modulepreload; the polyfill would only add to the first
     // script that the page runs.
     modulePreload: { polyfill: false },
   },
   plugins: [
+    // The build target, from package.json's `browserslist`.
+    browserTargets(),
     compactStyles(),
     icons(),
     pageMeta(),
