@@ -20,23 +20,16 @@ export class ContextTableCanvas implements TableCanvas {
     context.lineCap = 'butt';
   }
 
-  fillRoundedRect({ x, y, width, height }: Rect, radius: number, color: ArgbColor): void {
+  fillRoundedRect(rect: Rect, radius: number, color: ArgbColor): void {
     const context = this._context;
-    context.beginPath();
-    context.roundRect(x, y, width, height, radius);
+    this._roundedRectPath(rect, radius);
     context.fillStyle = cssColor(color);
     context.fill();
   }
 
-  strokeRoundedRect(
-    { x, y, width, height }: Rect,
-    radius: number,
-    lineWidth: number,
-    color: ArgbColor,
-  ): void {
+  strokeRoundedRect(rect: Rect, radius: number, lineWidth: number, color: ArgbColor): void {
     const context = this._context;
-    context.beginPath();
-    context.roundRect(x, y, width, height, radius);
+    this._roundedRectPath(rect, radius);
     context.lineWidth = lineWidth;
     context.strokeStyle = cssColor(color);
     context.stroke();
@@ -48,6 +41,25 @@ export class ContextTableCanvas implements TableCanvas {
     context.arc(x, y, radius, 0, 2 * Math.PI);
     context.fillStyle = cssColor(color);
     context.fill();
+  }
+
+  /** Starts a path that is the rounded rectangle, its radius at most half of either side. */
+  private _roundedRectPath({ x, y, width, height }: Rect, radius: number): void {
+    const context = this._context;
+    context.beginPath();
+    if (typeof context.roundRect === 'function') {
+      context.roundRect(x, y, width, height, radius);
+      return;
+    }
+    // Chromium before 99 has no roundRect: the same outline from four corner arcs, the radius
+    // shrunk as roundRect shrinks it where two corners would overlap.
+    const corner = Math.min(radius, width / 2, height / 2);
+    context.moveTo(x + corner, y);
+    context.arcTo(x + width, y, x + width, y + height, corner);
+    context.arcTo(x + width, y + height, x, y + height, corner);
+    context.arcTo(x, y + height, x, y, corner);
+    context.arcTo(x, y, x + width, y, corner);
+    context.closePath();
   }
 
   line(from: Point, to: Point, lineWidth: number, color: ArgbColor): void {
