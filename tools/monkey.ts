@@ -77,9 +77,9 @@ const within = <T>(promise: Promise<T>, ms = answerMs): Promise<T> => {
   return Promise.race([promise, late]);
 };
 
-/** Reads every 20 ms until `done` holds of the reading or `ms` have passed: the last reading. */
-async function poll<T>(read: () => Promise<T>, done: (reading: T) => boolean, ms = answerMs) {
-  const end = Date.now() + ms;
+/** Reads every 20 ms until the reading is `done` or answerMs have passed: the last reading. */
+async function poll<T>({ read, done }: { read: () => Promise<T>; done: (reading: T) => boolean }) {
+  const end = Date.now() + answerMs;
   let reading = await read();
   while (!done(reading) && Date.now() < end) reading = await sleep(20).then(read);
   return reading;
@@ -283,18 +283,11 @@ class Session {
   async check({ mayLoad = false, after = 'after a reload' }) {
     const loaded = (await this.loaderId()) !== this.document;
     // The menu is drawn before any script runs: only the app's ready mark says it has started.
-    const started =
-      !loaded ||
-      (await appReady(this.page, loadTimeoutMs).then(
-        () => true,
-        () => false,
-      ));
+    const ready = loaded ? appReady(this.page, loadTimeoutMs) : Promise.resolve();
+    const started = await ready.then(() => true).catch(() => false);
     // A page opened before its code has come may take up to answerMs to draw itself, as a person
     // sees it do during the transition.
-    const now = await poll(
-      () => this.state(),
-      (state) => !state.drawing,
-    );
+    const now = await poll({ read: () => this.state(), done: (state) => !state.drawing });
     this.controlled = now.controlled;
     const faults = [
       ...this.faults.errors.splice(0),
@@ -317,29 +310,23 @@ class Session {
     if (broken) throw new Failure(broken[1]);
     // A start on a later history entry steps back to the app's first one; let that step land
     // before the next event, so that a back is not taken twice. An app that stays is no fault.
-    if (loaded)
-      await poll(
-        () => this.history(),
-        (now) => now.currentIndex === this.appIndex,
-      );
+    const back = (history: { currentIndex: number }) => history.currentIndex === this.appIndex;
+    if (loaded) await poll({ read: () => this.history(), done: back });
     this.document = await this.loaderId();
   }
 }
 
 type Act<T> = (p: T, model: Model, session: Session) => Promise<unknown>;
 
+/** The events that may load the app anew: the others must leave its document as it is. */
+const loading = ['back', 'forward', 'reload'];
+
 /**
  * An event of `weight` that does `act` with parameters from `params`, named by `name` and its
- * parameters; an event that `mayLoad` may start the app anew. Places on the screen or on a
- * button are in thousandths of its width and height.
+ * parameters. Places on the screen or on a button are in thousandths of its width and height.
  */
-function event<T>(
-  name: string,
-  weight: number,
-  params: fc.Arbitrary<T>,
-  act: Act<T>,
-  mayLoad = false,
-) {
+function event<T>(name: string, weight: number, params: fc.Arbitrary<T>, act: Act<T>) {
+  const mayLoad = loading.includes(name);
   const arbitrary = params.map((p): fc.AsyncCommand<Model, Session> => {
     const said = p === undefined ? name : `${name} ${fc.stringify(p)}`;
     const run = async (model: Model, session: Session) => {
@@ -416,41 +403,23 @@ const allEvents = fc.oneof(
     await page.mouse.move(...onScreen(model, place));
     await page.mouse.wheel(0, deltaY);
   }),
-  event(
-    'back',
-    10,
-    none,
-    async (_, model, session) => {
-      const { page, url } = session;
-      if ((await session.history()).currentIndex > session.appIndex) {
-        await page.goBack({ timeout: loadTimeoutMs });
-        return;
-      }
-      // Back from the menu leaves the app, as on the phone; coming back starts it anew.
-      await session.online(model);
+  event('back', 10, none, async (_, model, session) => {
+    const { page, url } = session;
+    if ((await session.history()).currentIndex > session.appIndex) {
       await page.goBack({ timeout: loadTimeoutMs });
-      if (page.url() === url) throw new Failure('back from the first entry stayed');
-      await page.goForward({ waitUntil: 'load', timeout: loadTimeoutMs });
-    },
-    true,
-  ),
-  event(
-    'forward',
-    5,
-    none,
-    async (_, __, { page }) => page.goForward({ timeout: loadTimeoutMs }),
-    true,
-  ),
-  event(
-    'reload',
-    3,
-    none,
-    async (_, model, session) => {
-      await session.online(model);
-      await session.page.reload({ waitUntil: 'load', timeout: loadTimeoutMs });
-    },
-    true,
-  ),
+      return;
+    }
+    // Back from the menu leaves the app, as on the phone; coming back starts it anew.
+    await session.online(model);
+    await page.goBack({ timeout: loadTimeoutMs });
+    if (page.url() === url) throw new Failure('back from the first entry stayed');
+    await page.goForward({ waitUntil: 'load', timeout: loadTimeoutMs });
+  }),
+  event('forward', 5, none, (_, __, { page }) => page.goForward({ timeout: loadTimeoutMs })),
+  event('reload', 3, none, async (_, model, session) => {
+    await session.online(model);
+    await session.page.reload({ waitUntil: 'load', timeout: loadTimeoutMs });
+  }),
   event('pause', 9, pause, async ({ ms, hidden }, _, { page }) => {
     if (hidden) await within(page.evaluate(setHidden, true));
     await page.waitForTimeout(ms);
