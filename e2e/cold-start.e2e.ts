@@ -117,6 +117,30 @@ test("the app opens the table from a tap while the menu's own code is still comi
   await openTableDemo(page);
 });
 
+test('a first visit that is offline when the menu is ready registers its worker only once online', async ({
+  page,
+}) => {
+  // As the browser says it: offline until told, then online, with its event.
+  await page.addInitScript(() => {
+    let online = false;
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => online });
+    Object.defineProperty(window, '__goOnline', {
+      value: () => {
+        online = true;
+        dispatchEvent(new Event('online'));
+      },
+    });
+  });
+  await page.goto('./');
+  await menuStarted(page);
+  const registered = () =>
+    page.evaluate(async () => Boolean(await navigator.serviceWorker.getRegistration()));
+  await page.waitForTimeout(500);
+  expect(await registered()).toBe(false);
+  await page.evaluate(() => (window as unknown as { __goOnline: () => void }).__goOnline());
+  await expect.poll(registered).toBe(true);
+});
+
 test('the service worker is registered only once the menu answers taps', async ({ page }) => {
   await page.addInitScript((mark) => {
     const container = ServiceWorkerContainer.prototype;

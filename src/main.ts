@@ -44,6 +44,16 @@ const loaded = () =>
     else window.addEventListener('load', () => resolve(), { once: true });
   });
 
+/**
+ * Resolves once the browser is online: a registration made offline can only fail to fetch the
+ * worker's script, and Chromium logs that as an error of the page.
+ */
+const online = () =>
+  new Promise<void>((resolve) => {
+    if (navigator.onLine) resolve();
+    else window.addEventListener('online', () => resolve(), { once: true });
+  });
+
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   const workers = navigator.serviceWorker;
   // A worker that cannot install leaves the app running from the network, but not offline; it
@@ -57,7 +67,7 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     }
   });
   workers.startMessages();
-  void Promise.all([loaded(), whenReady()]).then(() => {
+  void Promise.all([loaded(), whenReady(), online()]).then(() => {
     const url = workerScriptURL();
     return workers.register(url).catch((error: unknown) => {
       // A private window or a host without HTTPS has no workers; a worker script that does not
