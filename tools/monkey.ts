@@ -486,7 +486,13 @@ async function runOnce(
   } finally {
     await context.close().catch(() => {});
   }
-  if (!failing) eventsRun += planned.length;
+  if (failing) return;
+  const before = eventsRun;
+  eventsRun += planned.length;
+  // About every hundred events, and at the end: how far of how many.
+  if (Math.floor(eventsRun / 100) > Math.floor(before / 100) || eventsRun === events) {
+    process.stderr.write(`events ${eventsRun}/${events}\n`);
+  }
 }
 
 const builds = [{ name: 'app', dir: args.dist ?? appDist }];
