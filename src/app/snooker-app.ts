@@ -2,7 +2,7 @@
 // rather than render anew. It must run before any element class is defined.
 import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
 
-import { css, html, LitElement } from 'lit';
+import { css, html, LitElement, nothing } from 'lit';
 
 import { NavigateBackEvent, OpenPageEvent } from '../screens/navigation-events';
 import type { TableDemoScreen } from '../screens/table-demo-screen';
@@ -53,7 +53,8 @@ type PageKind = 'menu' | keyof typeof pushedPages;
 type PushedKind = Exclude<PageKind, 'menu'>;
 type Page = StackPage<PageKind>;
 
-const isPushedKind = (kind: string): kind is PushedKind => Object.hasOwn(pushedPages, kind);
+// The object's own keys: Chromium 92 has no Object.hasOwn, and `in` would let `toString` pass.
+const isPushedKind = (kind: string): kind is PushedKind => Object.keys(pushedPages).includes(kind);
 const isPageKind = (kind: string): kind is PageKind => kind === 'menu' || isPushedKind(kind);
 
 /** The page that the menu's one button opens: made ahead while the menu is on top. */
@@ -87,11 +88,19 @@ export class SnookerApp extends LitElement {
       .covered {
         visibility: hidden;
       }
+      /*
+       * What inert does for a tap, for engines without it (Chromium before 102): a page under
+       * the top one, still drawn while a transition runs, takes none.
+       */
+      .page[inert] {
+        pointer-events: none;
+      }
       /* Where the next table page draws itself, unseen, before it is kept aside. */
       .spare {
         position: absolute;
         inset: 0;
         visibility: hidden;
+        pointer-events: none;
       }
       .spare > * {
         height: 100%;
@@ -158,6 +167,7 @@ export class SnookerApp extends LitElement {
           class="page ${this._transition.isShown(page) ? '' : 'covered'}"
           tabindex="-1"
           ?inert=${page !== top}
+          aria-hidden=${page === top ? nothing : 'true'}
         >${page.kind === 'menu' ? menuPage : this._pageElements.get(page)}</div>`,
     )}${this._nextPage.render()}`;
   }

@@ -90,8 +90,14 @@ export class SparePage<Screen extends HTMLElement & { updateComplete: Promise<un
     this._host.requestUpdate();
   }
 
-  /** Where the host renders the element being drawn: filling the host, unseen and inert. */
+  /**
+   * Where the host renders the element being drawn: filling the host, unseen and inert, and
+   * hidden from assistive technology where there is no inert (Chromium before 102). The host's
+   * style for `.spare` keeps taps off it.
+   */
   render(): TemplateResult | typeof nothing {
-    return this._preparing ? html`<div class="spare" inert>${this._preparing}</div>` : nothing;
+    return this._preparing
+      ? html`<div class="spare" inert aria-hidden="true">${this._preparing}</div>`
+      : nothing;
   }
 }
