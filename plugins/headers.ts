@@ -26,25 +26,24 @@ export interface HeaderRule {
 
 /**
  * Features the app never uses, turned off for the page and anything it could embed. Only names
- * Chromium knows: it reports an unknown one as an error on every page load.
+ * that every supported Chromium, from 92 to today's, on Android as on the desktop, knows: it
+ * reports an unknown one on every page load. So not `bluetooth`, unknown to today's Chromium, nor
+ * `hid`, `serial`, `idle-detection` or `display-capture`, which Chromium knows only on the desktop
+ * or only after 92. Firefox reads no Permissions-Policy header; Safari passes over a name it does
+ * not know.
  */
 const unusedFeatures = [
   'accelerometer',
   'autoplay',
-  'bluetooth',
   'camera',
-  'display-capture',
   'encrypted-media',
   'geolocation',
   'gyroscope',
-  'hid',
-  'idle-detection',
   'magnetometer',
   'microphone',
   'midi',
   'payment',
   'publickey-credentials-get',
-  'serial',
   'usb',
   'xr-spatial-tracking',
 ];
