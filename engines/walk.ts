@@ -1,0 +1,258 @@
+// One short walk through the built app in each engine the app supports: the menu, play, the
+// felt drawn, three Breaks, back by the control and by the system back, a reload under the
+// service worker and a start with the server gone, with no console error or warning and no
+// uncaught error on the way. The browsers and drivers live in engines/node_modules, installed
+// here on first use from engines/package-lock.json, so that `npm install` at the root never
+// fetches them. An engine missing from this machine is skipped with how to install it; under
+// CI=true it fails the run.
+//
+//   npm run test:engines [-- [--dist DIR] NAME…]
+//
+// NAME picks engines (chromium, chromium-92, firefox, webkitgtk; all when none is named), and
+// --dist walks a site already built in DIR instead of building the app.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import { startServer } from '../server/serve.ts';
+import { readyMark } from '../src/app/ready-mark.ts';
+import { feltColor } from '../src/table/table-painter.ts';
+import { buttonNames, selectors } from '../testing/locators.ts';
+import type { WalkDriver } from './driver.ts';
+import { engines } from './engines.ts';
+import { type AppState, appState, buttonCentre, tablePixel } from './in-page.ts';
+
+const {
+  positionals: picked,
+  values: { dist },
+} = parseArgs({ allowPositionals: true, options: { dist: { type: 'string' } } });
+const unknown = picked.filter((name) => !engines.some((engine) => engine.name === name));
+if (unknown.length > 0) {
+  console.error(
+    `unknown engine ${unknown.join(', ')}: pick from ${engines.map(({ name }) => name).join(', ')}`,
+  );
+  process.exit(2);
+}
+const chosen = engines.filter(({ name }) => picked.length === 0 || picked.includes(name));
+const inCI = process.env.CI === 'true';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** Installs engines/node_modules when it is missing or older than its lockfile. */
+function installEngines(): void {
+  const installed = join(here, 'node_modules', '.package-lock.json');
+  const lock = join(here, 'package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log("engines: installing the walk's browsers and drivers (npm ci --prefix engines)");
+  const npm = spawnSync('npm', ['ci', '--prefix', here, '--no-audit', '--no-fund'], {
+    stdio: 'inherit',
+  });
+  if (npm.status !== 0) {
+    console.error('engines: npm ci --prefix engines failed');
+    process.exit(1);
+  }
+}
+
+/** How long the walk waits for any one thing the app should show. */
+const patience = 15_000;
+/** How far each channel of the felt may stray: a canvas's colour conversion may round. */
+const feltTolerance = 3;
+/** Where the felt shows on every rack: left of the baulk line, halfway down. */
+const feltPoint = { x: 0.1, y: 0.5 };
+
+/** Polls `read` until `done` holds, and fails with what was last seen after `patience`. */
+async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean) {
+  const deadline = Date.now() + patience;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) {
+      throw new Error(
+        `${what}: not within ${patience / 1000} s; last seen ${JSON.stringify(value)}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The felt's channels, to compare a pixel with. */
+const felt = [(feltColor >> 16) & 0xff, (feltColor >> 8) & 0xff, feltColor & 0xff, 255];
+
+/** One step of the walk: its name, and what it does. */
+type Step = readonly [name: string, act: (driver: WalkDriver) => Promise<void>];
+
+/** The walk, step by step; each step starts where the one before it left the app. */
+function walkSteps(url: string, stopServer: () => Promise<void>): Step[] {
+  const state = (driver: WalkDriver) => () => driver.run(appState, selectors, readyMark);
+  const settled = (driver: WalkDriver, what: string, check: (seen: AppState) => boolean) =>
+    until(what, state(driver), (seen) => !seen.moving && check(seen));
+  const onMenu = (seen: AppState) => seen.started && seen.top === 'menu' && seen.pages === 1;
+  const onBreak = (number: number) => (seen: AppState) =>
+    seen.top === 'table' && seen.breakLabel === `Break #${number}`;
+  const shown = (driver: WalkDriver, name: string) =>
+    until(`the button "${name}" shows`, () => driver.run(buttonCentre, selectors, name), Boolean);
+  const tap = async (driver: WalkDriver, name: string) => {
+    const centre = await shown(driver, name);
+    // until() returns only what `done` accepted.
+    await driver.click(centre as NonNullable<typeof centre>);
+  };
+  const feltDrawn = (driver: WalkDriver) =>
+    until(
+      `the felt (#${(feltColor & 0xffffff).toString(16)}) drawn at ${JSON.stringify(feltPoint)}`,
+      () => driver.run(tablePixel, selectors, feltPoint),
+      (pixel) =>
+        pixel?.every((channel, i) => Math.abs(channel - (felt[i] ?? 0)) <= feltTolerance) ?? false,
+    );
+  const playToBreakOne = async (driver: WalkDriver) => {
+    await tap(driver, buttonNames.play);
+    await settled(driver, 'the table page on Break #1', onBreak(1));
+  };
+  return [
+    [
+      'the menu',
+      async (driver) => {
+        await driver.open(url);
+        await shown(driver, buttonNames.play);
+        await settled(driver, 'the app started on the menu', onMenu);
+      },
+    ],
+    ['play', playToBreakOne],
+    ['the felt drawn', async (driver) => void (await feltDrawn(driver))],
+    [
+      'three Breaks',
+      async (driver) => {
+        for (const number of [2, 3, 4]) {
+          await tap(driver, buttonNames.break);
+          await settled(driver, `Break #${number}`, onBreak(number));
+        }
+      },
+    ],
+    [
+      'back by the control',
+      async (driver) => {
+        await tap(driver, buttonNames.back);
+        await settled(driver, 'the menu alone', onMenu);
+      },
+    ],
+    [
+      'the system back',
+      async (driver) => {
+        await playToBreakOne(driver);
+        // What the system back does to a page: it goes back one entry of its history.
+        await driver.run(() => history.back());
+        await settled(driver, 'the menu alone', onMenu);
+      },
+    ],
+    [
+      'a reload under the worker',
+      async (driver) => {
+        await until('a service worker controls the page', state(driver), (seen) => seen.controlled);
+        await driver.reload();
+        await settled(
+          driver,
+          'the app started again, under the worker',
+          (seen) => onMenu(seen) && seen.controlled,
+        );
+      },
+    ],
+    [
+      'an offline start',
+      async (driver) => {
+        await stopServer();
+        await driver.reload();
+        await settled(driver, 'the app started with no server', onMenu);
+        await playToBreakOne(driver);
+        await feltDrawn(driver);
+      },
+    ],
+  ];
+}
+
+/** What became of one engine. */
+type Outcome = 'passed' | 'failed' | 'skipped';
+
+/** Walks the app in one engine, printing a line per step and a closing line. */
+async function walkIn(
+  name: string,
+  start: () => Promise<WalkDriver>,
+  site: string,
+): Promise<Outcome> {
+  const began = performance.now();
+  const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
+  const server = await startServer({ root: site });
+  let serving = true;
+  const stopServer = async () => {
+    serving = false;
+    await new Promise<void>((done) => {
+      server.close(() => done());
+      server.closeAllConnections();
+    });
+  };
+  const faults: string[] = [];
+  let driver: WalkDriver | undefined;
+  let failure: string | undefined;
+  let failedStep = 'starting the browser';
+  try {
+    driver = await start();
+    console.log(`${name}: ${driver.version}, started in ${seconds(began)}`);
+    for (const [step, act] of walkSteps(server.url, stopServer)) {
+      failedStep = step;
+      const stepBegan = performance.now();
+      try {
+        await act(driver);
+      } finally {
+        faults.push(...(await driver.takeFaults().catch(() => [])));
+      }
+      console.log(`${name}:   ok  ${step} (${seconds(stepBegan)})`);
+    }
+    failedStep = 'no console error or warning, no uncaught error';
+    if (faults.length > 0) throw new Error(`${faults.length} seen`);
+  } catch (error) {
+    failure = error instanceof Error ? error.message : String(error);
+  } finally {
+    await driver?.close().catch(() => undefined);
+    if (serving) await stopServer();
+  }
+  if (failure === undefined) {
+    console.log(`${name}: passed, the whole walk in ${seconds(began)}`);
+    return 'passed';
+  }
+  console.log(`${name}:   FAIL ${failedStep}: ${failure}`);
+  for (const fault of faults) console.log(`${name}:        ${fault}`);
+  console.log(`${name}: FAILED at ${failedStep}, after ${seconds(began)}`);
+  return 'failed';
+}
+
+installEngines();
+const site = dist ?? (await mkdtemp(join(tmpdir(), 'baizora-engines-')));
+const outcomes: Outcome[] = [];
+try {
+  if (!dist) {
+    const { build } = await import('vite');
+    await build({ root, logLevel: 'warn', build: { outDir: site, emptyOutDir: true } });
+  }
+  for (const engine of chosen) {
+    const found = await engine.find();
+    if (typeof found === 'function') {
+      outcomes.push(await walkIn(engine.name, found, site));
+    } else if (inCI) {
+      console.log(`${engine.name}: FAILED, missing under CI (${found.missing}): ${engine.install}`);
+      outcomes.push('failed');
+    } else {
+      console.log(`${engine.name}: skipped (${found.missing}): ${engine.install}`);
+      outcomes.push('skipped');
+    }
+  }
+} finally {
+  if (!dist) await rm(site, { recursive: true, force: true });
+}
+const count = (outcome: Outcome) => outcomes.filter((each) => each === outcome).length;
+console.log(
+  `engines: ${count('passed')} passed, ${count('failed')} failed, ${count('skipped')} skipped`,
+);
+process.exitCode = count('failed') > 0 ? 1 : 0;
