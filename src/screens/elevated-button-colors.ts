@@ -1,5 +1,6 @@
 import { css, unsafeCSS } from 'lit';
 
+import { colorMixSupport } from './color-mix-support';
 import { stillMedia } from './motion';
 
 /**
@@ -44,11 +45,14 @@ export function elevatedButtonColors(selector: string, fill: string) {
     /*
      * The ripple has no focused state. The focus ring shows exactly while the button has the
      * keyboard's focus, so it carries the focused tint, clipped to the button's own shape.
+     * Without color-mix() the ring shows alone: the tint is the colour of a custom property.
      */
-    ${button}::part(focus-ring) {
-      padding: var(--md-focus-ring-outward-offset, 2px);
-      background: color-mix(in srgb, ${on} 10%, transparent);
-      background-clip: content-box;
+    @supports ${unsafeCSS(colorMixSupport)} {
+      ${button}::part(focus-ring) {
+        padding: var(--md-focus-ring-outward-offset, 2px);
+        background: color-mix(in srgb, ${on} 10%, transparent);
+        background-clip: content-box;
+      }
     }
     @media ${stillMedia} {
       ${button}::part(ripple) {

@@ -1,5 +1,7 @@
 import { css, unsafeCSS } from 'lit';
 
+import { colorMixSupport } from './color-mix-support';
+
 /** Material's elevation level of the element that casts the shadows, 0 to 5. */
 const level = 'var(--md-elevation-level, 0)';
 /** `clamp(0, level - from, to)`, a term of Material's shadow sizes, in px. */
@@ -21,16 +23,19 @@ const shadowColor = (percent: number) =>
  * which a software rasteriser (a phone's first frame, before the GPU takes over) pays for three
  * times over. Here the elevation's own element casts the same two shadows, at Material's sizes
  * for its level and at its opacities, in one `box-shadow`, and Material's own are transparent,
- * so nothing is drawn twice. The level, and its transition, stay the component's.
+ * so nothing is drawn twice. The level, and its transition, stay the component's. An engine
+ * without `color-mix()`, which the translucent shadow colour needs, keeps Material's own.
  */
 export function oneLayerElevation(...components: string[]) {
   const parts = unsafeCSS(components.map((name) => `${name}::part(elevation)`).join(', '));
   return css`
-    ${parts} {
-      --md-elevation-shadow-color: transparent;
-      box-shadow:
-        ${unsafeCSS(ambientShadow)} ${unsafeCSS(shadowColor(15))},
-        ${unsafeCSS(keyShadow)} ${unsafeCSS(shadowColor(30))};
+    @supports ${unsafeCSS(colorMixSupport)} {
+      ${parts} {
+        --md-elevation-shadow-color: transparent;
+        box-shadow:
+          ${unsafeCSS(ambientShadow)} ${unsafeCSS(shadowColor(15))},
+          ${unsafeCSS(keyShadow)} ${unsafeCSS(shadowColor(30))};
+      }
     }
   `;
 }
