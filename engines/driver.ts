@@ -9,7 +9,10 @@ export interface WalkDriver {
   open(url: string): Promise<void>;
   /** Reloads the page and waits for its load event. */
   reload(): Promise<void>;
-  /** Runs `script` (a self-contained function) in the page with `args`, and resolves with what it returns. */
+  /**
+   * Runs `script` in the page with `args`, and resolves with what it returns: a plain value that
+   * JSON can carry. The script is sent as text, so it uses nothing from outside its own body.
+   */
   run<Args extends unknown[], Result>(
     script: (...args: Args) => Result,
     ...args: Args

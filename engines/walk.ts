@@ -223,7 +223,8 @@ async function walkIn(
     return 'passed';
   }
   console.log(`${name}:   FAIL ${failedStep}: ${failure}`);
-  for (const fault of faults) console.log(`${name}:        ${fault}`);
+  const indent = `${name}:        `;
+  for (const fault of faults) console.log(`${indent}${fault.replaceAll('\n', `\n${indent}  `)}`);
   console.log(`${name}: FAILED at ${failedStep}, after ${seconds(began)}`);
   return 'failed';
 }
