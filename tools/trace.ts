@@ -1,13 +1,9 @@
-// Where a tap's time goes, thread by thread. Records Chromium traces of the bench's own taps
-// (tools/taps.ts: the play button, then "Break!", on an emulated Pixel 7 with the CPU slowed 4×)
-// on the built app and on tools/floor.html, and reads them with the DevTools trace engine, the
-// Performance panel's own parser: the engine finds each tap's interaction (Event Timing: the
-// input, its handlers, the frame that showed the answer) and builds every thread's tree of
-// events with their self times. This tool only sums those self times inside each tap's window,
-// the main thread's by the panel's categories, the other threads' as busy time, and prints the
-// median over the runs. How long each tap took is the bench's figure, not a traced page's: this
-// says where the time went. --load does the same for the bench's cold start
-// (tools/cold-start.ts), from navigation start to the table opened by the page's own clock.
+// Where a tap's time goes, thread by thread: the DevTools trace engine, the Performance panel's
+// own parser, finds each of the bench's taps (tools/taps.ts) in a Chromium trace, with the input,
+// its handlers and the frame that showed the answer, and every thread's events with their self
+// times. This tool only sums those inside each tap's window. How long a tap took is the bench's
+// figure, not a traced page's: this says where the time went. --load does the same for the
+// bench's cold start (tools/cold-start.ts), up to the table opened by the page's own clock.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -23,16 +19,16 @@ import { loadMenu, openPhonePage, tapBreaks, tapPlay, throttlingRate } from './t
 
 const siteChoices = ['app', 'floor', 'both'] as const;
 
-const command = {
+const args = readArgs({
   run: 'npm run trace --',
   about:
     'Records Chromium traces of the bench\'s taps (play, then "Break!") on an emulated Pixel 7 ' +
     `with the CPU slowed ${throttlingRate}×, on the built app and on tools/floor.html, taking ` +
     'turns, and reads them with the DevTools trace engine. For each tap it prints, from the tap ' +
-    "to the frame that showed its answer, the interaction's phases, the main thread's time by " +
-    "kind (script, style and layout, paint, other, idle) and how busy the renderer's other " +
-    'threads were: the median over the runs, in ms. Builds dist/ first, unless a --dist is ' +
-    'named app or --site is floor.',
+    "to the frame that showed its answer, how long that was, the main thread's time by " +
+    "kind (script, style and layout, paint and raster, loading, other, idle) and the renderer's " +
+    "other threads' by the same kinds: the median over the runs, in ms. Builds dist/ first, " +
+    'unless a --dist is named app or --site is floor.',
   options: {
     runs: { type: 'string', value: 'N', default: '3', help: 'traced visits per site' },
     site: { type: 'string', value: 'app|floor|both', default: 'both', help: 'what to trace' },
@@ -53,9 +49,7 @@ const command = {
     },
   },
   env: { ...browserEnv },
-} as const;
-
-const args = readArgs(command);
+});
 const runs = wholeNumber('runs', args.runs);
 const site = siteChoices.find((choice) => choice === args.site);
 if (!site) wrongArgs(`--site is one of ${siteChoices.join(', ')}, not ${args.site}`);
@@ -83,16 +77,11 @@ async function recordTaps(browser: Browser, url: string): Promise<Buffer> {
   try {
     await loadMenu(page, url);
     await browser.startTracing(page, { categories });
-    let trace: Buffer;
-    try {
-      await tapPlay(page);
-      await tapBreaks(page, 1);
-      // The label shows before the frame that carries it is presented, which ends the window.
-      await page.waitForTimeout(500);
-    } finally {
-      trace = await browser.stopTracing();
-    }
-    return trace;
+    await tapPlay(page);
+    await tapBreaks(page, 1);
+    // The label shows before the frame that carries it is presented, which ends the window.
+    await page.waitForTimeout(500);
+    return await browser.stopTracing();
   } finally {
     await context.close();
   }
@@ -130,72 +119,60 @@ type Figures = Map<string, number>;
 
 const ms = (micro: number) => micro / 1000;
 
-// The main thread's rows, from the engine's category of each event (the Performance panel's
+// The kinds of a thread's time, from the engine's category of each event (the Performance panel's
 // colours); whatever is in none of them, such as a task's own time around its events, is other.
-const rowOfCategory: Readonly<Record<string, string>> = {
+const kindOfCategory: Readonly<Record<string, string>> = {
   scripting: 'script',
   rendering: 'style/layout',
   layout: 'style/layout',
-  painting: 'paint',
-  rasterizing: 'paint',
-  gpu: 'paint',
+  painting: 'paint/raster',
+  rasterizing: 'paint/raster',
+  gpu: 'paint/raster',
   loading: 'loading',
 };
-const mainRows = ['script', 'style/layout', 'paint', 'loading', 'other'];
+const kinds = ['script', 'style/layout', 'paint/raster', 'loading', 'other'];
 
-const rowOf = (event: Trace.Types.Events.Event) =>
-  rowOfCategory[
+const kindOf = (event: Trace.Types.Events.Event) =>
+  kindOfCategory[
     Trace.Styles.getEventStyle(event.name as Trace.Types.Events.Name)?.category.name ?? ''
   ] ?? 'other';
 
 /**
- * A thread's self time in [from, to), by row, and the time it ran nothing as 'idle': the engine's
- * bottom-up tree, grouped as the Performance panel groups it by category, clipped to the window.
- */
-function selfTimes(thread: Trace.Handlers.Threads.ThreadData, from: number, to: number): Figures {
-  const tree = new Trace.Extras.TraceTree.BottomUpRootNode([...thread.entries], {
-    textFilter: new Trace.Extras.TraceFilter.ExclusiveNameFilter([]),
-    filters: [],
-    startTime: Trace.Types.Timing.Micro(from),
-    endTime: Trace.Types.Timing.Micro(to),
-    eventGroupIdCallback: rowOf,
-  });
-  const times: Figures = new Map();
-  for (const [row, node] of tree.children()) times.set(String(row), ms(node.selfTime));
-  // Known only once the children are: the window less every event's time.
-  times.set('idle', ms(tree.selfTime));
-  return times;
-}
-
-/**
- * Where the time of [from, to) went: the main thread by row, then each other thread of its
- * renderer by name as busy time (threads of one name summed), and the raster work among them.
+ * Where the time of [from, to) went, by kind: on the main thread, with the time it ran nothing as
+ * idle, and summed over the renderer's other threads (the compositor, raster, IO and worker
+ * threads). Each thread's self times come from the engine's bottom-up tree, grouped as the
+ * Performance panel groups it by category, clipped to the window.
  */
 function threadFigures(trace: Trace.TraceModel.ParsedTrace, pid: number, from: number, to: number) {
-  const threads = Trace.Handlers.Threads.threadsInTrace(trace.data).filter(
-    (thread) => thread.pid === pid && thread.name !== 'PerfettoTrace', // the tracer's own thread
-  );
-  const main = threads.find(
-    (thread) => thread.type === Trace.Handlers.Threads.ThreadType.MAIN_THREAD,
-  );
-  if (!main) throw new Error(`no main thread in renderer ${pid}`);
   const figures: Figures = new Map();
-  const mainTimes = selfTimes(main, from, to);
-  for (const row of [...mainRows, 'idle'])
-    figures.set(`main thread: ${row}`, mainTimes.get(row) ?? 0);
-  let raster = 0;
-  for (const thread of threads) {
-    if (thread === main) continue;
-    const times = selfTimes(thread, from, to);
-    const row = `${(thread.name ?? 'unnamed').replace(/\d+$/, '')} busy`;
-    figures.set(row, (figures.get(row) ?? 0) + ms(to - from) - (times.get('idle') ?? 0));
-    raster += times.get('paint') ?? 0;
+  const add = (row: string, micro: number) => figures.set(row, (figures.get(row) ?? 0) + ms(micro));
+  for (const thread of Trace.Handlers.Threads.threadsInTrace(trace.data)) {
+    // PerfettoTrace is the tracer's own thread.
+    if (thread.pid !== pid || thread.name === 'PerfettoTrace') continue;
+    const on =
+      thread.type === Trace.Handlers.Threads.ThreadType.MAIN_THREAD
+        ? 'main thread'
+        : 'other threads';
+    const tree = new Trace.Extras.TraceTree.BottomUpRootNode([...thread.entries], {
+      textFilter: new Trace.Extras.TraceFilter.ExclusiveNameFilter([]),
+      filters: [],
+      startTime: Trace.Types.Timing.Micro(from),
+      endTime: Trace.Types.Timing.Micro(to),
+      eventGroupIdCallback: kindOf,
+    });
+    for (const [kind, node] of tree.children()) add(`${on}: ${String(kind)}`, node.selfTime);
+    // Known only once the children are: the window less every event's time.
+    if (on === 'main thread') add('main thread: idle', tree.selfTime);
   }
-  figures.set('raster and image decoding, any of those', raster);
-  return figures;
+  // In the same order on every site and run, main thread first.
+  const order = [
+    ...[...kinds, 'idle'].map((kind) => `main thread: ${kind}`),
+    ...kinds.map((kind) => `other threads: ${kind}`),
+  ];
+  return new Map(order.map((row) => [row, figures.get(row) ?? 0]));
 }
 
-const tapTitles = ['tap on play ("Table Demo Khelo")', 'tap on "Break!"'];
+const tapTitles = ['tap on play', 'tap on "Break!"'];
 
 /** Each tap's figures, in the order of the taps, from the engine's interactions. */
 async function tapFigures(file: Buffer): Promise<Figures[]> {
@@ -211,16 +188,14 @@ async function tapFigures(file: Buffer): Promise<Figures[]> {
   if (taps.length !== tapTitles.length) {
     throw new Error(`expected ${tapTitles.length} interactions in the trace, found ${taps.length}`);
   }
-  return taps.map((tap) => {
-    const figures: Figures = new Map([
-      ['interaction: tap → frame presented', ms(tap.dur)],
-      ['  input delay', ms(tap.inputDelay)],
-      ['  processing (its event handlers)', ms(tap.mainThreadHandling)],
-      ['  presentation delay', ms(tap.presentationDelay)],
-    ]);
-    const threads = threadFigures(trace, tap.pid, tap.ts, tap.ts + tap.dur);
-    return new Map([...figures, ...threads]);
-  });
+  // Its phases are the bench's Event Timing split; here the interaction is the window.
+  return taps.map(
+    (tap) =>
+      new Map([
+        ['interaction: tap → frame presented', ms(tap.dur)],
+        ...threadFigures(trace, tap.pid, tap.ts, tap.ts + tap.dur),
+      ]),
+  );
 }
 
 /** A cold start's figures, from its navigation to the table opened by the page's clock. */
@@ -237,17 +212,20 @@ async function loadFigures(file: Buffer, url: string, opened: number): Promise<F
   return new Map([['navigation start → table opened', opened], ...threads]);
 }
 
-/** One table: a row per figure, a column per site, each cell the median over the runs. */
-function printTable(title: string, results: ReadonlyMap<string, readonly Figures[]>): void {
-  const sites = [...results.keys()];
-  const runsOf = (name: string) => results.get(name) ?? [];
-  const rows = new Set(sites.flatMap((name) => runsOf(name).flatMap((run) => [...run.keys()])));
+/** A column of the table: one window of one site, each run's figures. */
+type Column = { readonly head: string; readonly runs: readonly Figures[] };
+
+/** The table: a row per figure, a column per window and site, each cell the median of the runs. */
+function table(columns: readonly Column[]): string {
+  const rows = new Set(columns.flatMap(({ runs }) => runs.flatMap((run) => [...run.keys()])));
   // A thread that did not run in some run was busy 0 ms in it.
-  const cell = (name: string, row: string) =>
-    median(runsOf(name).map((run) => run.get(row) ?? 0)).toFixed(1);
-  const body = [...rows].map((row) => [row, ...sites.map((name) => cell(name, row))]);
-  console.log(`\n### ${title}\n`);
-  console.log(markdownTable(['ms, median of the runs', ...sites], body));
+  const cell = ({ runs }: Column, row: string) =>
+    median(runs.map((run) => run.get(row) ?? 0)).toFixed(1);
+  const body = [...rows]
+    .map((row) => [row, ...columns.map((column) => cell(column, row))])
+    // A row of nothing but 0 (a tap's HTML loading) says nothing.
+    .filter(([, ...cells]) => cells.some((cell) => cell !== '0.0'));
+  return markdownTable(['ms, median of the runs', ...columns.map(({ head }) => head)], body);
 }
 
 await withSites(site === 'floor' ? [] : builds, site !== 'app', async (sites) => {
@@ -255,31 +233,25 @@ await withSites(site === 'floor' ? [] : builds, site !== 'app', async (sites) =>
   const browser = await launchChromium();
   try {
     const results = await inTurns(runs, sites, async ({ name, url }, run) => {
-      const save = async (trace: Buffer) => {
-        if (args.save) await writeFile(join(args.save, `${name}-${run}.json`), trace);
-      };
-      if (args.load) {
-        const { trace, opened } = await recordLoad(browser, url);
-        await save(trace);
-        return [await loadFigures(trace, url, opened)];
-      }
-      const trace = await recordTaps(browser, url);
-      await save(trace);
-      return tapFigures(trace);
+      const { trace, opened } = args.load
+        ? await recordLoad(browser, url)
+        : { trace: await recordTaps(browser, url), opened: Number.NaN };
+      if (args.save) await writeFile(join(args.save, `${name}-${run}.json`), trace);
+      return args.load ? [await loadFigures(trace, url, opened)] : tapFigures(trace);
     });
+    const titles = args.load ? ['cold start, no service worker'] : tapTitles;
+    const columns = titles.flatMap((title, window) =>
+      [...results].map(([name, list]) => ({
+        head: `${title}: ${name}`,
+        runs: list.map((run) => run[window] ?? new Map()),
+      })),
+    );
     console.log(
       `Traces: ${runs} run(s) per site, taking turns, Pixel 7 emulation, CPU ${throttlingRate}× ` +
         `slower, Chromium ${browser.version()}; read by the DevTools trace engine. A traced page ` +
-        'runs a little slower than the bench\'s. "Busy" sums the threads of one name; each row is ' +
-        'its own median, so a column need not add up.',
+        'runs a little slower than the bench\'s. "Other threads" sums the compositor, raster, IO ' +
+        `and worker threads; each row is its own median, so a column need not add up.\n\n${table(columns)}`,
     );
-    const titles = args.load ? ['cold start (service workers blocked)'] : tapTitles;
-    titles.forEach((title, tap) => {
-      const byTap = new Map(
-        [...results].map(([name, list]) => [name, list.map((run) => run[tap] ?? new Map())]),
-      );
-      printTable(title, byTap);
-    });
   } finally {
     await browser.close();
   }
