@@ -1,12 +1,11 @@
-// Takes screenshots of both pages as a phone user sees them: upright and on its side, on small
-// phones and a tablet, zoomed in, drawn under system bars and a camera cutout, with the system in
-// light theme or forced colours, and the table after many breaks. It writes PNG files to look
-// at; it checks nothing.
+// Takes screenshots of both pages as a phone user sees them: upright and on its side, on a small
+// phone and a tablet, zoomed in, drawn under system bars and a camera cutout, in forced colours,
+// and the table after many breaks. It writes PNG files to look at; it checks nothing.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContextOptions, Page, ViewportSize } from '@playwright/test';
 import { Resvg } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
 
@@ -24,9 +23,9 @@ import { buildApp } from './sites.ts';
 const args = readArgs({
   run: 'npm run screenshots --',
   about:
-    'Takes PNG screenshots of both pages as a phone user sees them: upright and on its side, on\n' +
-    'small phones and a tablet, zoomed in, under system bars and a cutout, in light theme and\n' +
-    'forced colours. It builds the app first, unless --no-build; it checks nothing.',
+    'Takes PNG screenshots of both pages as a phone user sees them: upright and on its side, on ' +
+    'a small phone and a tablet, zoomed in, under system bars and a cutout, in forced colours, ' +
+    'and the table at break 300. It builds the app first, unless --no-build; it checks nothing.',
   options: {
     out: { type: 'string', value: 'DIR', default: 'screenshots', help: 'where the PNGs go' },
     css: {
@@ -48,105 +47,81 @@ if (args.install && args.css) wrongArgs('--install takes device pixels: leave ou
 const distDir = resolve(args.dist);
 const iconsDir = fileURLToPath(new URL('../docs/icons/', import.meta.url));
 
+/** A browser page to take: its pages in turn, each written to a PNG of its own. */
 interface Shot {
+  /** The PNG's name, and with both pages the prefix of each PNG's. */
   readonly name: string;
-  readonly width: number;
-  readonly height: number;
-  readonly ratio: number;
+  /** Playwright's options for the page: its viewport, pixel ratio and media features. */
+  readonly context: BrowserContextOptions;
   /** Drawn edge to edge, under system bars and cutouts of these sizes. */
   readonly insets?: SafeAreaInsets;
-  /** The theme the system asks for; the app is dark whatever it asks. */
-  readonly colorScheme?: 'light' | 'dark';
-  readonly forcedColors?: 'active';
-  /** The break the table shows; else the second, one press of Break! in. */
+  /** The pages to take; the table shows its second break, one press of Break! in. */
+  readonly pages?: readonly ('menu' | 'table')[];
+  /** The break the table shows instead. */
   readonly breakNumber?: number;
-  /** Only the table, where the menu would be the same as another shot's. */
-  readonly tableOnly?: boolean;
+  /** The size to cut the PNG to, in device pixels. */
+  readonly pixels?: { readonly width: number; readonly height: number };
 }
 
+const ratio = pixel7.deviceScaleFactor;
+/** Playwright's options for a page of `viewport`, in CSS pixels, at `deviceScaleFactor`. */
+const sized = (viewport: ViewportSize, deviceScaleFactor = ratio) => ({
+  viewport,
+  deviceScaleFactor,
+});
 const zoom = 2;
+// The light theme is not among them: the app is dark whatever the system asks, which a browser
+// test checks, so its shot was the dark one's. One small phone (the narrowest) and one landscape
+// (under its cutout) show what two of each did.
 const shots: readonly Shot[] = [
-  {
-    name: 'pixel7-portrait',
-    ...pixel7.screen,
-    ratio: pixel7.deviceScaleFactor,
-    insets: systemBars.upright,
-  },
-  { name: 'pixel7-landscape', ...pixel7Landscape.viewport, ratio: pixel7.deviceScaleFactor },
-  { name: 'small-phone', width: 320, height: 568, ratio: 2 },
-  { name: 'phone-360', width: 360, height: 640, ratio: 3 },
-  { name: 'tablet', width: 800, height: 1280, ratio: 2 },
-  {
-    name: `zoom-${zoom * 100}`,
-    width: Math.floor(pixel7.viewport.width / zoom),
-    height: Math.floor(pixel7.viewport.height / zoom),
-    ratio: pixel7.deviceScaleFactor * zoom,
-  },
+  { name: 'pixel7-portrait', context: sized(pixel7.screen), insets: systemBars.upright },
   {
     name: 'edge-to-edge-landscape-cutout-left',
-    ...pixel7Landscape.screen,
-    ratio: pixel7.deviceScaleFactor,
+    context: sized(pixel7Landscape.screen),
     insets: systemBars.cutoutLeft,
   },
+  { name: 'small-phone', context: sized({ width: 320, height: 568 }, 2) },
+  { name: 'tablet', context: sized({ width: 800, height: 1280 }, 2) },
   {
-    name: 'system-light',
-    ...pixel7.viewport,
-    ratio: pixel7.deviceScaleFactor,
-    colorScheme: 'light',
+    name: `zoom-${zoom * 100}`,
+    context: sized(
+      {
+        width: Math.floor(pixel7.viewport.width / zoom),
+        height: Math.floor(pixel7.viewport.height / zoom),
+      },
+      ratio * zoom,
+    ),
   },
-  {
-    name: 'forced-colors',
-    ...pixel7.viewport,
-    ratio: pixel7.deviceScaleFactor,
-    forcedColors: 'active',
-  },
-  {
-    name: 'break-300',
-    ...pixel7.viewport,
-    ratio: pixel7.deviceScaleFactor,
-    breakNumber: 300,
-    tableOnly: true,
-  },
+  { name: 'forced-colors', context: { ...sized(pixel7.viewport), forcedColors: 'active' } },
+  { name: 'break-300', context: sized(pixel7.viewport), pages: ['table'], breakNumber: 300 },
 ];
 
 /** The install sheet's screenshot of each page, from the manifest's own list. */
 const installShots = installScreenshots.map(
-  ({ src, page, form_factor, width, height }) =>
-    ({
-      name: basename(src, '.png'),
-      page,
-      pixels: { width, height },
-      shot: {
-        name: basename(src, '.png'),
-        // Upright, the whole screen under the status and gesture bars, as a phone's own
-        // screenshot has it; on its side, the window alone, as a desktop's install sheet shows.
-        ...(form_factor === 'narrow'
-          ? { ...pixel7.screen, insets: systemBars.upright }
-          : pixel7Landscape.screen),
-        ratio: pixel7.deviceScaleFactor,
-      },
-    }) as const,
+  ({ src, page, form_factor, width, height }): Shot => ({
+    name: basename(src, '.png'),
+    // Upright, the whole screen under the status and gesture bars, as a phone's own screenshot
+    // has it; on its side, the window alone, as a desktop's install sheet shows.
+    context: sized(form_factor === 'narrow' ? pixel7.screen : pixel7Landscape.screen),
+    ...(form_factor === 'narrow' && { insets: systemBars.upright }),
+    pages: [page],
+    pixels: { width, height },
+  }),
 );
 
-/** Opens a page for `shot` on the app, and waits until the menu takes taps. */
-async function openApp(
-  browser: Awaited<ReturnType<typeof launchChromium>>,
-  url: string,
-  shot: Shot,
-): Promise<Page> {
+/**
+ * Opens a page for `shot` on the app, and waits until the menu takes taps. Playwright's contexts
+ * prefer light unless told; a phone in dark theme is the usual case.
+ */
+async function openApp(browser: Browser, url: string, shot: Shot): Promise<Page> {
   const context = await newScriptContext(browser, {
     ...pixel7,
-    viewport: { width: shot.width, height: shot.height },
-    deviceScaleFactor: shot.ratio,
+    reducedMotion: 'reduce',
+    colorScheme: 'dark',
+    ...shot.context,
   });
   const page = await context.newPage();
   if (shot.insets) await drawUnderSystemBars(page, shot.insets);
-  // Playwright's contexts prefer light unless told; a phone in dark theme is the usual case.
-  await page.emulateMedia({
-    reducedMotion: 'reduce',
-    colorScheme: shot.colorScheme ?? 'dark',
-    forcedColors: shot.forcedColors ?? 'none',
-  });
   await page.goto(url);
   await appReady(page);
   return page;
@@ -165,14 +140,11 @@ async function showTable(page: Page, breakNumber: number): Promise<void> {
 /**
  * The screenshot cut to exactly `width` × `height`: a ratio such as 2.625 gives the page a
  * fractional size in device pixels, which the browser rounds up. The cut takes the rounding off
- * the right and bottom edges, less than one CSS pixel.
+ * the right and bottom edges, less than one CSS pixel; pngjs refuses a cut larger than the shot.
+ * (A clip of the same size in CSS pixels comes out a pixel short.)
  */
-function cutTo(taken: PNG, { width, height }: { width: number; height: number }): Buffer {
-  if (taken.width < width || taken.height < height) {
-    throw new Error(
-      `a ${taken.width}×${taken.height} screenshot cannot be cut to ${width}×${height}`,
-    );
-  }
+function cutTo(png: Buffer, { width, height }: { width: number; height: number }): Buffer {
+  const taken = PNG.sync.read(png);
   const cut = new PNG({ width, height });
   PNG.bitblt(taken, cut, 0, 0, width, height, 0, 0);
   return PNG.sync.write(cut);
@@ -182,35 +154,20 @@ async function takeScreenshots(): Promise<void> {
   if (!args['no-build']) await buildApp(distDir);
   const server = await startServer({ root: distDir });
   const browser = await launchChromium();
+  const [dir, list] = args.install ? [installScreenshotsDir, installShots] : [args.out, shots];
   try {
-    if (args.install) {
-      await mkdir(installScreenshotsDir, { recursive: true });
-      for (const { name, page: shown, pixels, shot } of installShots) {
-        const page = await openApp(browser, server.url, shot);
-        if (shown === 'table') await showTable(page, 2);
-        const path = join(installScreenshotsDir, `${name}.png`);
-        const taken = PNG.sync.read(await page.screenshot());
-        await writeFile(path, cutTo(taken, pixels));
-        await page.context().close();
-        console.log(
-          `${path}: ${pixels.width}×${pixels.height}, cut from ${taken.width}×${taken.height}`,
-        );
-      }
-      return;
-    }
-    await mkdir(args.out, { recursive: true });
-    const scale = args.css ? 'css' : 'device';
-    for (const shot of shots) {
+    await mkdir(dir, { recursive: true });
+    for (const shot of list) {
       const page = await openApp(browser, server.url, shot);
-      if (!shot.tableOnly) {
-        await page.screenshot({ path: join(args.out, `${shot.name}-menu.png`), scale });
+      for (const shown of shot.pages ?? (['menu', 'table'] as const)) {
+        if (shown === 'table') await showTable(page, shot.breakNumber ?? 2);
+        const taken = await page.screenshot({ scale: args.css ? 'css' : 'device' });
+        const path = join(dir, `${shot.pages ? shot.name : `${shot.name}-${shown}`}.png`);
+        await writeFile(path, shot.pixels ? cutTo(taken, shot.pixels) : taken);
+        console.log(path);
       }
-      await showTable(page, shot.breakNumber ?? 2);
-      await page.screenshot({ path: join(args.out, `${shot.name}-table.png`), scale });
       await page.context().close();
-      console.log(`${shot.name}: ${shot.width}×${shot.height} at ${shot.ratio}`);
     }
-    console.log(`written to ${args.out}/`);
   } finally {
     await browser.close();
     server.close();
@@ -219,9 +176,13 @@ async function takeScreenshots(): Promise<void> {
 
 // The sheets of the launcher icon: each size as it is drawn, cut by the masks that launchers
 // use, on a wallpaper of middling grey so that a dark icon's edge shows.
-const sheetSizes = [48, 96, 192] as const;
-/** The smallest size again, each pixel four wide: a 48 px icon is too small to judge at 1:1. */
-const magnified = { size: 48, times: 4 } as const;
+/**
+ * The sheet's columns: each size as it is drawn, then the smallest again with each pixel four
+ * wide, as a 48 px icon is too small to judge at 1:1.
+ */
+const columns = [48, 96, 192]
+  .map((size) => ({ size, shown: size }))
+  .concat({ size: 48, shown: 192 });
 const gap = 24;
 const labelBand = 28;
 const wallpaper = '#6b7178';
@@ -266,22 +227,17 @@ function maskedIcon(purpose: IconPurpose, mask: string, size: number): Buffer {
 
 /** One sheet for `purpose`: a row per mask, a column per size, and the smallest magnified. */
 function iconSheet(purpose: IconPurpose): Buffer {
-  const columns = [
-    ...sheetSizes.map((size) => ({ size, shown: size, label: `${size} px` })),
-    {
-      size: magnified.size,
-      shown: magnified.size * magnified.times,
-      label: `${magnified.size} px ×${magnified.times}`,
-    },
-  ];
   const rowHeight = Math.max(...columns.map(({ shown }) => shown)) + gap;
-  const left = 96;
-  const cells: string[] = [];
-  let x = left;
-  for (const { size, shown, label } of columns) {
+  const rowTop = (row: number) => 2 * labelBand + row * rowHeight;
+  const cells = Object.keys(masks).map(
+    (mask, row) => `<text x="${gap}" y="${rowTop(row) + 24}">${mask}</text>`,
+  );
+  let x = 96;
+  for (const { size, shown } of columns) {
+    const label = shown === size ? `${size} px` : `${size} px ×${shown / size}`;
     cells.push(`<text x="${x}" y="${labelBand + 18}">${label}</text>`);
     Object.keys(masks).forEach((mask, row) => {
-      const y = 2 * labelBand + row * rowHeight;
+      const y = rowTop(row);
       const href = dataUrl(maskedIcon(purpose, mask, size));
       // Nearest neighbour, so that the magnified icon shows its pixels as they are.
       cells.push(
@@ -290,12 +246,8 @@ function iconSheet(purpose: IconPurpose): Buffer {
     });
     x += shown + gap;
   }
-  Object.keys(masks).forEach((mask, row) => {
-    const y = 2 * labelBand + row * rowHeight + 24;
-    cells.push(`<text x="${gap}" y="${y}">${mask}</text>`);
-  });
   const width = x;
-  const height = 2 * labelBand + Object.keys(masks).length * rowHeight;
+  const height = rowTop(Object.keys(masks).length);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"
     font-family="DejaVu Sans, sans-serif" font-size="15" fill="#fff">
     <rect width="${width}" height="${height}" fill="${wallpaper}"/>
