@@ -4,6 +4,11 @@
 // wait for. Once the page has loaded and the menu answers taps, the service worker that keeps
 // the app working offline is registered: its registration is work on the main thread that the
 // first taps need not wait for.
+// First of all: lets LitElement take over the shadow roots that index.html was built with,
+// rather than render anew. It must run before Lit's element class is made, which the chunks
+// below share, so it runs here, in the entry, before any of them is imported.
+import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
+
 import { whenReady } from './app/ready-mark';
 import { isInstallFailure } from './sw/install-failure';
 

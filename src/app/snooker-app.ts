@@ -1,9 +1,6 @@
-// First of all: lets LitElement take over the shadow roots that index.html was built with,
-// rather than render anew. It must run before any element class is defined.
-import '@lit-labs/ssr-client/lit-element-hydrate-support.js';
-
 import { css, html, LitElement, nothing } from 'lit';
 
+import { menuModules } from '../screens/menu-modules';
 import { NavigateBackEvent, OpenPageEvent } from '../screens/navigation-events';
 import type { TableDemoScreen } from '../screens/table-demo-screen';
 import { takeEarlyTaps } from './early-tap';
@@ -43,8 +40,30 @@ function loadPageCode(load: () => Promise<unknown>): Promise<unknown> {
   });
 }
 
-/** The menu's code: its screen, the top bar, and Material's elements that they show. */
-const loadMenu = () => loadPageCode(() => import('../screens/menu-screen'));
+/** The Prioritized Task Scheduling API, where the browser has it. */
+const { scheduler } = globalThis as {
+  scheduler?: { postTask?: (task: () => void) => Promise<void> };
+};
+
+/**
+ * Lets the browser handle what waits, input and the next frame, before going on: the rest runs
+ * as a new task of the ordinary priority. Not `scheduler.yield()`, whose continuation outranks
+ * rendering, nor a chain of `setTimeout`s, which the browser slows to 4 ms each after five.
+ */
+const nextTask = (): Promise<void> =>
+  scheduler?.postTask?.(() => {}) ?? new Promise((resolve) => setTimeout(resolve));
+
+/**
+ * The menu's code: its screen, the top bar, and Material's elements that they show, one module
+ * a task, so that the page answers a tap between the definitions and their upgrades.
+ */
+const loadMenu = () =>
+  loadPageCode(async () => {
+    for (const load of menuModules) {
+      await nextTask();
+      await load();
+    }
+  });
 
 /** The table page's code: its screen, the canvas, the painter and the rack. */
 const loadTablePage = () => loadPageCode(() => import('../screens/table-demo-screen'));
@@ -179,8 +198,7 @@ export class SnookerApp extends LitElement {
     const stopTaking = takeEarlyTaps((page) => {
       if (isPushedKind(page) && this._stack.pages.length === 1) this._stack.push(page);
     });
-    // In a task of its own, so that the frame answers a tap before the menu's code runs.
-    setTimeout(loadMenu);
+    void loadMenu();
     const menu = this.renderRoot.querySelector('.page') ?? this.renderRoot;
     void markWhenReady(this, menu).then(stopTaking);
   }
