@@ -6,12 +6,12 @@
 // depends on the machine.
 import os from 'node:os';
 import { gzipSync } from 'node:zlib';
-
 import type { Browser, CDPSession, Response } from '@playwright/test';
+import { markdownTable } from 'markdown-table';
 import { readyAt } from '../testing/app-ready.ts';
 import { launchChromium } from '../testing/chromium.ts';
 import { openAndBackInPage } from '../testing/page-probe.ts';
-import { browserEnv, buildsOf, readArgs, wholeNumber } from './args.ts';
+import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { type ColdStart, coldStart, playButtonPlace } from './cold-start.ts';
 import {
   type Interaction,
@@ -19,7 +19,7 @@ import {
   pageInteractions,
   shortestReported,
 } from './event-timing.ts';
-import { markdownTable, ratio, spread } from './report.ts';
+import { ratio, spread } from './report.ts';
 import { inTurns, withSites } from './sites.ts';
 import { difference, median, percentile, type Summary, summary } from './stats.ts';
 import { loadMenu, openPhonePage, tapBreaks, tapPlay, throttlingRate } from './taps.ts';
@@ -28,42 +28,31 @@ const breakTaps = 30;
 /** The heap's long run: the growth over its second half counts, after as many cycles of warm-up. */
 const longHalf = 80;
 
-const args = readArgs({
-  run: 'npm run bench --',
-  about:
-    'Measures the app against tools/floor.html (the same two pages with no framework) on an\n' +
-    'emulated Pixel 7 with the CPU slowed 4x, in interleaved runs: first paint, the ready mark, a\n' +
-    'cold start tapped every 30 ms (first tap answered, taps lost; also with the scripts held\n' +
-    'back), the tap on play, the Break taps with their Event Timing split, the heap and the\n' +
-    "first load's bytes. For each --dist build it prints the difference from the app (mean, 95 %\n" +
+const args = toolCommand(
+  'npm run bench --',
+  'Measures the app against tools/floor.html (the same two pages with no framework) on an ' +
+    'emulated Pixel 7 with the CPU slowed 4x, in interleaved runs: first paint, the ready mark, a ' +
+    'cold start tapped every 30 ms (first tap answered, taps lost; also with the scripts held ' +
+    'back), the tap on play, the Break taps with their Event Timing split, the heap and the ' +
+    "first load's bytes. For each --dist build it prints the difference from the app (mean, 95 % " +
     'interval). Builds dist/ first, unless a --dist takes the name app.',
-  options: {
-    runs: { type: 'string', value: 'N', default: '5', help: 'runs of each site' },
-    dist: {
-      type: 'string',
-      multiple: true,
-      value: '[NAME=]DIR',
-      help: 'another build to take turns with; app=DIR or a bare DIR stands in for dist/',
-    },
-    'script-delay': {
-      type: 'string',
-      value: 'MS',
-      default: '300',
-      help: 'hold every script back MS ms in a second cold start; 0 leaves it out',
-    },
-    quick: {
-      type: 'boolean',
-      help: "leave out the heap's long run of open/back cycles, the slow part (default off)",
-    },
-  },
-  env: browserEnv,
-});
-const options = {
-  runs: wholeNumber('runs', args.runs),
-  builds: buildsOf(args.dist),
-  scriptDelay: wholeNumber('script-delay', args['script-delay'], 0),
-  quick: args.quick,
-};
+)
+  .option('--runs <N>', 'runs of each site', wholeNumber(), 5)
+  .option(
+    '--dist <[NAME=]DIR>',
+    'another build to take turns with; app=DIR or a bare DIR stands in for dist/ (repeatable)',
+    addBuild,
+  )
+  .option(
+    '--script-delay <MS>',
+    'hold every script back MS ms in a second cold start; 0 leaves it out',
+    wholeNumber(0),
+    300,
+  )
+  .option('--quick', "leave out the heap's long run of open/back cycles, the slow part")
+  .parse()
+  .opts();
+const builds = withAppBuild(args.dist);
 
 declare global {
   interface Window {
@@ -163,9 +152,7 @@ async function measure(browser: Browser, url: string, run: number): Promise<Figu
   const place = await playButtonPlace(browser, url);
   const cold = await coldStart(browser, url, place, 0);
   const coldLate =
-    options.scriptDelay > 0
-      ? await coldStart(browser, url, place, options.scriptDelay)
-      : noColdStart;
+    args.scriptDelay > 0 ? await coldStart(browser, url, place, args.scriptDelay) : noColdStart;
   const { context, page, cdp } = await openPhonePage(browser);
   await page.addInitScript(installPaintProbe);
   await page.addInitScript(installEventTiming);
@@ -208,7 +195,7 @@ async function measure(browser: Browser, url: string, run: number): Promise<Figu
       breakP50: percentile(latencies, 50),
       breakP95: percentile(latencies, 95),
       breaks: Object.fromEntries(breakMedians) as Split,
-      heapPerCycle: run === 1 && !options.quick ? await heapPerCycle(browser, url) : Number.NaN,
+      heapPerCycle: run === 1 && !args.quick ? await heapPerCycle(browser, url) : Number.NaN,
     };
   } finally {
     await context.close();
@@ -232,7 +219,7 @@ const splitRows = (tap: string, pick: (figures: Figures) => Split): Row[] => [
   { label: `${tap}: to presentation`, unit: 'ms', pick: (f) => pick(f).presentation },
 ];
 
-const late = `scripts ${options.scriptDelay} ms late`;
+const late = `scripts ${args.scriptDelay} ms late`;
 const lateRows: Row[] = [
   { label: `first tap answered, ${late}`, unit: 'ms', pick: (f) => f.coldLate.answered },
   {
@@ -253,7 +240,7 @@ const rows: readonly Row[] = [
     ratioTarget: 1.3,
   },
   { label: 'taps lost on the shown play button', unit: 'taps', pick: (f) => f.cold.lost, limit: 0 },
-  ...(options.scriptDelay > 0 ? lateRows : []),
+  ...(args.scriptDelay > 0 ? lateRows : []),
   {
     label: 'tap on play → table painted',
     unit: 'ms',
@@ -314,7 +301,7 @@ function report(results: Results, chromiumVersion: string): string {
   const runsOf = (site: string) => results.get(site) ?? [];
   const lines = [
     `Baizora bench, ${new Date().toISOString()}: ${os.cpus().length} cores, Chromium ${chromiumVersion}, ` +
-      `Pixel 7 emulation, CPU ${throttlingRate}× slower, ${options.runs} run(s) each, median (min–max)`,
+      `Pixel 7 emulation, CPU ${throttlingRate}× slower, ${args.runs} run(s) each, median (min–max)`,
     '',
   ];
   const body = rows.map((row) => {
@@ -330,7 +317,7 @@ function report(results: Results, chromiumVersion: string): string {
     return [`${row.label} (${row.unit})`, ...cells, spread(floor, shown), target, yesNo(met)];
   });
   const header = builds.flatMap((site) => [site, `${site}/floor`]);
-  lines.push(markdownTable(['figure', ...header, 'floor', 'target', 'met'], body));
+  lines.push(markdownTable([['figure', ...header, 'floor', 'target', 'met'], ...body]));
   lines.push(
     'Event Timing: duration = queued (to the first handler) + handlers (first start to last end) ' +
       '+ to presentation (to the frame shown)',
@@ -362,7 +349,9 @@ function report(results: Results, chromiumVersion: string): string {
       });
       return [`${row.label} (${row.unit})`, ...cells];
     });
-    lines.push(markdownTable(['figure', ...others.map((site) => `${site} − app`)], differenceRows));
+    lines.push(
+      markdownTable([['figure', ...others.map((site) => `${site} − app`)], ...differenceRows]),
+    );
     lines.push('');
   }
   // Byte counts are the same on every run; the first run's are shown.
@@ -381,18 +370,19 @@ function report(results: Results, chromiumVersion: string): string {
   ]);
   lines.push('First load, KB (gzip: zlib, default level)');
   lines.push(
-    markdownTable(['type', ...sites.flatMap((site) => [`${site} raw`, `${site} gzip`])], byteRows),
+    markdownTable([
+      ['type', ...sites.flatMap((site) => [`${site} raw`, `${site} gzip`])],
+      ...byteRows,
+    ]),
   );
   return lines.join('\n');
 }
 
 async function main() {
-  await withSites(options.builds, true, async (sites) => {
+  await withSites(builds, true, async (sites) => {
     const browser = await launchChromium();
     try {
-      const results = await inTurns(options.runs, sites, ({ url }, run) =>
-        measure(browser, url, run),
-      );
+      const results = await inTurns(args.runs, sites, ({ url }, run) => measure(browser, url, run));
       console.log(report(results, browser.version()));
     } finally {
       await browser.close();

@@ -24,7 +24,7 @@ const flagsIn = (text: string, pattern: RegExp) =>
 describe.concurrent.each(tools)('npm run %s', (tool) => {
   it('answers --help with no build, and the README names the very options it lists', async () => {
     const { stdout } = await run(tsx, [`tools/${tool}.ts`, '--help'], { cwd: root });
-    expect(stdout).toMatch(new RegExp(`^usage: npm run ${tool} -- `));
+    expect(stdout).toMatch(new RegExp(`^Usage: npm run ${tool} -- `));
     expect(flagsIn(await readmeEntry(tool), /`(--[\w-]+)/g)).toEqual(
       flagsIn(stdout, /^ {2}(--[\w-]+)/gm),
     );

@@ -7,40 +7,36 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
-
 import type { Result } from 'lighthouse';
+import { markdownTable } from 'markdown-table';
 import type { Browser, Page } from 'puppeteer-core';
 
 import { readyMark } from '../src/app/ready-mark.ts';
 import { chromiumArgs, findChromium } from '../testing/chromium.ts';
 import { buttonNames, selectors } from '../testing/locators.ts';
-import { browserEnv, buildsOf, readArgs, wholeNumber } from './args.ts';
-import { markdownTable, ratio, spread } from './report.ts';
+import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
+import { ratio, spread } from './report.ts';
 import { inTurns, type Site, withSites } from './sites.ts';
 import { median, summary } from './stats.ts';
 
-const args = readArgs({
-  run: 'npm run lighthouse --',
-  about:
-    'Runs Lighthouse on the built app and on tools/floor.html in turns: the menu loaded (the ' +
+const args = toolCommand(
+  'npm run lighthouse --',
+  'Runs Lighthouse on the built app and on tools/floor.html in turns: the menu loaded (the ' +
     'four scores, the load metrics, the failing audits), then opens the table and taps ' +
     '"Break!" 8 times (INP, TBT, CLS, the table page\'s scores and failing audits). ' +
     'Prints the medians and their range; builds dist/ first when it measures dist/.',
-  options: {
-    runs: { type: 'string', value: 'N', default: '3', help: 'turns of each site' },
-    dist: {
-      type: 'string',
-      multiple: true,
-      value: '[NAME=]DIR',
-      help: 'a build to measure as NAME (a bare DIR, or app=DIR, takes the place of dist/)',
-      default: 'dist/, built',
-    },
-    save: { type: 'string', value: 'DIR', help: "write each run's HTML and JSON reports to DIR" },
-  },
-  env: { ...browserEnv },
-});
-const runs = wholeNumber('runs', args.runs);
-const builds = buildsOf(args.dist);
+)
+  .option('--runs <N>', 'turns of each site', wholeNumber(), 3)
+  .option(
+    '--dist <[NAME=]DIR>',
+    'a build to measure as NAME (a bare DIR, or app=DIR, takes the place of dist/; repeatable)',
+    addBuild,
+  )
+  .option('--save <DIR>', "write each run's HTML and JSON reports to DIR")
+  .parse()
+  .opts();
+const { runs } = args;
+const builds = withAppBuild(args.dist);
 const saveDir = args.save === undefined ? undefined : resolve(args.save);
 // Loaded once the arguments are read, so that --help and a wrong option answer at once.
 const { startFlow } = await import('lighthouse');
@@ -206,7 +202,10 @@ function report(results: Map<string, Turn[]>, chromium: string): string {
       `Chromium ${chromium}, Lighthouse benchmark index ${benchmarkIndex.toFixed(0)}, ` +
       `${runs} run(s) each, median (min–max)`,
     '',
-    markdownTable(['figure', ...names, 'floor', ...names.map((name) => `${name}/floor`)], body),
+    markdownTable([
+      ['figure', ...names, 'floor', ...names.map((name) => `${name}/floor`)],
+      ...body,
+    ]),
     ...steps.flatMap((step) => ['', ...failingList(results, step)]),
   ].join('\n');
 }

@@ -6,7 +6,7 @@
 // still depend on timing, so a replay is exact in what is sent, not in every frame.
 
 import { setTimeout as sleep } from 'node:timers/promises';
-
+import { InvalidArgumentError, Option } from '@commander-js/extra-typings';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import fc from 'fast-check';
 import { feltColor, paintOverflow, pocketColor, pocketPoints } from '../src/table/table-painter.ts';
@@ -15,7 +15,7 @@ import { launchChromium, newScriptContext } from '../testing/chromium.ts';
 import { appPages, buttonNames, drawingArea, selectors, topPage } from '../testing/locators.ts';
 import { type PageFaults, watchPageFaults } from '../testing/page-faults.ts';
 import { readTablePicture } from '../testing/table-picture.ts';
-import { appDist, browserEnv, readArgs, wholeNumber, wrongArgs } from './args.ts';
+import { appDist, toolCommand, wholeNumber } from './args.ts';
 import { pixel7 } from './pixel7.ts';
 import { withSites } from './sites.ts';
 
@@ -29,43 +29,45 @@ const portrait = `${pixel7.screen.width}x${pixel7.screen.height}@${phoneRatio}`;
 /** The pixel ratios of Android's display sizes, times the page zoom a run starts with. */
 const pixelRatios = [1, 2, phoneRatio, 3];
 
-const args = readArgs({
-  run: 'npm run monkey --',
-  about:
-    "Sends fast-check's runs of random events (taps, bursts, swipes, backs, reloads, rotations,\n" +
-    'pixel ratios, offline spells…) to the built app on an emulated Pixel 7, each run from a\n' +
-    "fresh page, and checks the app's invariants after every event. A failure is shrunk to a\n" +
+/** A window, from WxH@RATIO: its size in CSS pixels, and its pixel ratio (a Pixel 7's if none). */
+function screenOf(text: string) {
+  const match = /^(\d+)x(\d+)(?:@(\d+(?:\.\d+)?))?$/.exec(text);
+  if (!match) throw new InvalidArgumentError('It takes WxH@RATIO, as 412x915@2.625.');
+  const [, width, height, ratio = String(phoneRatio)] = match;
+  return { width: Number(width), height: Number(height), ratio: Number(ratio) };
+}
+type Screen = ReturnType<typeof screenOf>;
+const said = ({ width, height, ratio }: Screen) => `${width}x${height}@${ratio}`;
+
+const command = toolCommand(
+  'npm run monkey --',
+  "Sends fast-check's runs of random events (taps, bursts, swipes, backs, reloads, rotations, " +
+    'pixel ratios, offline spells…) to the built app on an emulated Pixel 7, each run from a ' +
+    "fresh page, and checks the app's invariants after every event. A failure is shrunk to a " +
     'short run, printed with the command line that replays it. Builds dist/ first, unless --dist.',
-  options: {
-    events: {
-      type: 'string',
-      value: 'N',
-      default: '1000',
-      help: `events in all, over runs of up to ${runLength}`,
-    },
-    seed: { type: 'string', value: 'S', help: "fast-check's seed (default: a new one, printed)" },
-    path: { type: 'string', value: 'PATH', help: 'replay the failure at this counterexample path' },
-    'replay-path': { type: 'string', value: 'R', help: 'with --path: which events had run' },
-    screen: {
-      type: 'string',
-      value: 'WxH@RATIO',
-      default: portrait,
-      help: 'the window each run starts in, in CSS pixels; 206x457@5.25 is a Pixel 7 at 200 % zoom',
-    },
-    dist: { type: 'string', value: 'DIR', help: 'an existing build to run on, instead of dist/' },
-  },
-  env: browserEnv,
-});
-const screenMatch = /^(\d+)x(\d+)(?:@(\d+(?:\.\d+)?))?$/.exec(args.screen);
-if (!screenMatch) wrongArgs(`not a screen: ${args.screen}`);
+)
+  .option('--events <N>', `events in all, over runs of up to ${runLength}`, wholeNumber(0), 1000)
+  .option('--seed <S>', "fast-check's seed (default: a new one, printed)", wholeNumber(0))
+  .option('--path <PATH>', 'replay the failure at this counterexample path')
+  .option('--replay-path <R>', 'with --path: which events had run')
+  .addOption(
+    new Option(
+      '--screen <WxH@RATIO>',
+      'the window each run starts in, in CSS pixels; 206x457@5.25 is a Pixel 7 at 200 % zoom',
+    )
+      .argParser(screenOf)
+      .default(screenOf(portrait), portrait),
+  )
+  .option('--dist <DIR>', 'an existing build to run on, instead of dist/');
+const args = command.parse().opts();
 const replaying = args.path !== undefined;
-if (replaying !== (args['replay-path'] !== undefined)) wrongArgs('--path goes with --replay-path');
-const [, startWidth, startHeight, startRatio = String(phoneRatio)] = screenMatch;
-/** The window a run starts in: its size in CSS pixels and its pixel ratio. */
-const start = { width: Number(startWidth), height: Number(startHeight), ratio: Number(startRatio) };
-type Screen = typeof start;
-const events = wholeNumber('events', args.events, 0);
-const seed = wholeNumber('seed', args.seed ?? String(Math.floor(Math.random() * 2 ** 31)), 0);
+if (replaying !== (args.replayPath !== undefined)) {
+  command.error('error: --path goes with --replay-path');
+}
+/** The window a run starts in. */
+const start = args.screen;
+const { events } = args;
+const seed = args.seed ?? Math.floor(Math.random() * 2 ** 31);
 
 class Failure extends Error {}
 
@@ -498,7 +500,7 @@ async function runOnce(
 const builds = [{ name: 'app', dir: args.dist ?? appDist }];
 const details = await withSites(builds, false, async ([site]) => {
   const browser = await launchPhoneBrowser();
-  const replayPath = args['replay-path'];
+  const replayPath = args.replayPath;
   const commands = fc.commands([allEvents], { maxCommands: runLength, size: 'max', replayPath });
   const property = fc.asyncProperty(commands, (run) => runOnce(browser, site.url, run));
   const replay = { numRuns: 1, path: args.path, endOnFailure: true };
@@ -523,7 +525,7 @@ const broken = error instanceof Failure ? message : `the event itself: ${message
 const replayPath = /replayPath="([^"]*)"/.exec(String(details.counterexample?.[0]))?.[1] ?? '';
 const replay = [`--seed ${seed}`, `--path "${details.counterexamplePath}"`];
 replay.push(`--replay-path "${replayPath}"`);
-if (args.screen !== portrait) replay.push(`--screen ${args.screen}`);
+if (said(start) !== portrait) replay.push(`--screen ${said(start)}`);
 if (args.dist !== undefined) replay.push(`--dist ${args.dist}`);
 const log = failing?.log ?? [];
 console.error(`monkey: FAILED, shrunk ${details.numShrinks} times to ${log.length} events:`);

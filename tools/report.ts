@@ -1,22 +1,5 @@
-// What the measuring scripts print: their figures as Markdown tables.
+// What the measuring scripts print in their Markdown tables' cells.
 import type { Summary } from './stats.ts';
-
-/** A Markdown table, its columns padded to their widest cell. */
-export function markdownTable(
-  header: readonly string[],
-  body: readonly (readonly string[])[],
-): string {
-  const widths = header.map((cell, i) =>
-    Math.max(cell.length, ...body.map((row) => (row[i] ?? '').length)),
-  );
-  const line = (cells: readonly string[]) =>
-    `| ${cells.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-  return [
-    line(header),
-    `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`,
-    ...body.map(line),
-  ].join('\n');
-}
 
 /** Runs' values as a cell: the median, and the range when there was more than one. */
 export function spread(

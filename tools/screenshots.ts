@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
+import { Option } from '@commander-js/extra-typings';
 import type { Browser, BrowserContextOptions, Page, ViewportSize } from '@playwright/test';
 import { Resvg } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
@@ -16,34 +16,30 @@ import { appReady } from '../testing/app-ready.ts';
 import { launchChromium, newScriptContext } from '../testing/chromium.ts';
 import { breakButton, breakLabel, menuPlayButton } from '../testing/locators.ts';
 import { drawUnderSystemBars, type SafeAreaInsets, systemBars } from '../testing/phone.ts';
-import { browserEnv, readArgs, wrongArgs } from './args.ts';
+import { toolCommand } from './args.ts';
 import { pixel7, pixel7Landscape } from './pixel7.ts';
 import { buildApp } from './sites.ts';
 
-const args = readArgs({
-  run: 'npm run screenshots --',
-  about:
-    'Takes PNG screenshots of both pages as a phone user sees them: upright and on its side, on ' +
+const args = toolCommand(
+  'npm run screenshots --',
+  'Takes PNG screenshots of both pages as a phone user sees them: upright and on its side, on ' +
     'a small phone and a tablet, zoomed in, under system bars and a cutout, in forced colours, ' +
     'and the table at break 300. It builds the app first, unless --no-build; it checks nothing.',
-  options: {
-    out: { type: 'string', value: 'DIR', default: 'screenshots', help: 'where the PNGs go' },
-    css: {
-      type: 'boolean',
-      help: 'in CSS pixels, smaller files to skim, rather than every device pixel',
-    },
-    dist: { type: 'string', value: 'DIR', default: 'dist', help: 'the build to take' },
-    'no-build': { type: 'boolean', help: 'take the build in --dist as it is' },
-    install: {
-      type: 'boolean',
-      help: "retake the install sheet's screenshots in docs/install/, at the manifest's sizes",
-    },
-    icons: { type: 'boolean', help: 'draw the launcher icon sheets into docs/icons/; no build' },
-  },
-  env: browserEnv,
-});
-// The manifest gives the install screenshots' sizes in device pixels.
-if (args.install && args.css) wrongArgs('--install takes device pixels: leave out --css');
+)
+  .option('--out <DIR>', 'where the PNGs go', 'screenshots')
+  .option('--css', 'in CSS pixels, smaller files to skim, rather than every device pixel')
+  .option('--dist <DIR>', 'the build to take', 'dist')
+  .option('--no-build', 'take the build in --dist as it is')
+  .addOption(
+    // The manifest gives the install screenshots' sizes in device pixels.
+    new Option(
+      '--install',
+      "retake the install sheet's screenshots in docs/install/, at the manifest's sizes",
+    ).conflicts('css'),
+  )
+  .option('--icons', 'draw the launcher icon sheets into docs/icons/; no build')
+  .parse()
+  .opts();
 const distDir = resolve(args.dist);
 const iconsDir = fileURLToPath(new URL('../docs/icons/', import.meta.url));
 
@@ -151,7 +147,7 @@ function cutTo(png: Buffer, { width, height }: { width: number; height: number }
 }
 
 async function takeScreenshots(): Promise<void> {
-  if (!args['no-build']) await buildApp(distDir);
+  if (args.build) await buildApp(distDir);
   const server = await startServer({ root: distDir });
   const browser = await launchChromium();
   const [dir, list] = args.install ? [installScreenshotsDir, installShots] : [args.out, shots];

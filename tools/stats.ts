@@ -40,16 +40,6 @@ export function summary(values: readonly number[]): Summary {
   };
 }
 
-/**
- * The item whose value is the median, to show one real case rather than a mean of two: of an
- * even count, the lower of the two middle ones.
- */
-export function medianItem<T>(items: readonly T[], value: (item: T) => number): T | undefined {
-  const known = items.filter((item) => Number.isFinite(value(item)));
-  known.sort((a, b) => value(a) - value(b));
-  return known[(known.length - 1) >> 1];
-}
-
 /** The difference of two builds' means, with its 95 % confidence interval, in their unit. */
 export interface Difference {
   readonly mean: number;

@@ -6,54 +6,48 @@
 // bench's cold start (tools/cold-start.ts), up to the table opened by the page's own clock.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-
+import { Option } from '@commander-js/extra-typings';
 import * as Trace from '@paulirish/trace_engine';
 import type { Browser } from '@playwright/test';
+import { markdownTable } from 'markdown-table';
 import { launchChromium } from '../testing/chromium.ts';
-import { browserEnv, buildsOf, readArgs, wholeNumber, wrongArgs } from './args.ts';
+import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { coldClock, playButtonPlace } from './cold-start.ts';
-import { markdownTable } from './report.ts';
 import { inTurns, withSites } from './sites.ts';
 import { median } from './stats.ts';
 import { loadMenu, openPhonePage, tapBreaks, tapPlay, throttlingRate } from './taps.ts';
 
-const siteChoices = ['app', 'floor', 'both'] as const;
-
-const args = readArgs({
-  run: 'npm run trace --',
-  about:
-    'Records Chromium traces of the bench\'s taps (play, then "Break!") on an emulated Pixel 7 ' +
+const args = toolCommand(
+  'npm run trace --',
+  'Records Chromium traces of the bench\'s taps (play, then "Break!") on an emulated Pixel 7 ' +
     `with the CPU slowed ${throttlingRate}×, on the built app and on tools/floor.html, taking ` +
     'turns, and reads them with the DevTools trace engine. For each tap it prints, from the tap ' +
     "to the frame that showed its answer, how long that was, the main thread's time by " +
     "kind (script, style and layout, paint and raster, loading, other, idle) and the renderer's " +
     "other threads' by the same kinds: the median over the runs, in ms. Builds dist/ first, " +
     'unless a --dist is named app or --site is floor.',
-  options: {
-    runs: { type: 'string', value: 'N', default: '3', help: 'traced visits per site' },
-    site: { type: 'string', value: 'app|floor|both', default: 'both', help: 'what to trace' },
-    dist: {
-      type: 'string',
-      multiple: true,
-      value: '[NAME=]DIR',
-      help: 'another build to trace beside dist/, under NAME (a bare DIR stands for "app")',
-    },
-    save: {
-      type: 'string',
-      value: 'DIR',
-      help: "write each raw trace to DIR as SITE-RUN.json, which DevTools' Performance panel opens",
-    },
-    load: {
-      type: 'boolean',
-      help: 'trace a cold start instead, as the bench runs it, from navigation to the table opened',
-    },
-  },
-  env: { ...browserEnv },
-});
-const runs = wholeNumber('runs', args.runs);
-const site = siteChoices.find((choice) => choice === args.site);
-if (!site) wrongArgs(`--site is one of ${siteChoices.join(', ')}, not ${args.site}`);
-const builds = buildsOf(args.dist);
+)
+  .option('--runs <N>', 'traced visits per site', wholeNumber(), 3)
+  .addOption(
+    new Option('--site <SITE>', 'what to trace').choices(['app', 'floor', 'both']).default('both'),
+  )
+  .option(
+    '--dist <[NAME=]DIR>',
+    'another build to trace beside dist/, under NAME (a bare DIR stands for "app"; repeatable)',
+    addBuild,
+  )
+  .option(
+    '--save <DIR>',
+    "write each raw trace to DIR as SITE-RUN.json, which DevTools' Performance panel opens",
+  )
+  .option(
+    '--load',
+    'trace a cold start instead, as the bench runs it, from navigation to the table opened',
+  )
+  .parse()
+  .opts();
+const { runs, site } = args;
+const builds = withAppBuild(args.dist);
 
 // The Performance panel's categories (Playwright's default for browser.startTracing), without
 // JavaScript samples and stacks: those slow the traced page further, and the engine needs them
@@ -225,7 +219,7 @@ function table(columns: readonly Column[]): string {
     .map((row) => [row, ...columns.map((column) => cell(column, row))])
     // A row of nothing but 0 (a tap's HTML loading) says nothing.
     .filter(([, ...cells]) => cells.some((cell) => cell !== '0.0'));
-  return markdownTable(['ms, median of the runs', ...columns.map(({ head }) => head)], body);
+  return markdownTable([['ms, median of the runs', ...columns.map(({ head }) => head)], ...body]);
 }
 
 await withSites(site === 'floor' ? [] : builds, site !== 'app', async (sites) => {
