@@ -3,13 +3,10 @@
 // and the table after many breaks. It writes PNG files to look at; it checks nothing.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Option } from '@commander-js/extra-typings';
 import type { Browser, BrowserContextOptions, Page, ViewportSize } from '@playwright/test';
-import { Resvg } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
 
-import { type IconPurpose, iconPng, iconPurposes } from '../plugins/icons.ts';
 import { installScreenshots, installScreenshotsDir } from '../plugins/offline-app.ts';
 import { startServer } from '../server/serve.ts';
 import { appReady } from '../testing/app-ready.ts';
@@ -37,11 +34,9 @@ const args = toolCommand(
       "retake the install sheet's screenshots in docs/install/, at the manifest's sizes",
     ).conflicts('css'),
   )
-  .option('--icons', 'draw the launcher icon sheets into docs/icons/; no build')
   .parse()
   .opts();
 const distDir = resolve(args.dist);
-const iconsDir = fileURLToPath(new URL('../docs/icons/', import.meta.url));
 
 /** A browser page to take: its pages in turn, each written to a PNG of its own. */
 interface Shot {
@@ -170,96 +165,4 @@ async function takeScreenshots(): Promise<void> {
   }
 }
 
-// The sheets of the launcher icon: each size as it is drawn, cut by the masks that launchers
-// use, on a wallpaper of middling grey so that a dark icon's edge shows.
-/**
- * The sheet's columns: each size as it is drawn, then the smallest again with each pixel four
- * wide, as a 48 px icon is too small to judge at 1:1.
- */
-const columns = [48, 96, 192]
-  .map((size) => ({ size, shown: size }))
-  .concat({ size: 48, shown: 192 });
-const gap = 24;
-const labelBand = 28;
-const wallpaper = '#6b7178';
-// A themed icon is tinted by the launcher: a dark shape on a light plate, in the wallpaper's hue.
-const themedPlate = '#d3e8d6';
-const themedShape = '#0f3a22';
-
-/** Each mask's outline in a square of `size`: what a launcher leaves of the icon. */
-const masks: Record<string, (size: number) => string> = {
-  circle: (size) => `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/>`,
-  // |x|⁴ + |y|⁴ = 1: close to the squircle of Pixel launchers.
-  squircle: (size) => {
-    const points: string[] = [];
-    for (let step = 0; step < 128; step += 1) {
-      const angle = (step / 128) * 2 * Math.PI;
-      const along = (value: number) => Math.sign(value) * Math.abs(value) ** 0.5;
-      const x = (1 + along(Math.cos(angle))) * (size / 2);
-      const y = (1 + along(Math.sin(angle))) * (size / 2);
-      points.push(`${x.toFixed(2)},${y.toFixed(2)}`);
-    }
-    return `<polygon points="${points.join(' ')}"/>`;
-  },
-  square: (size) => `<rect width="${size}" height="${size}"/>`,
-};
-
-const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;
-
-/** The icon at `size` as a launcher shows it under `mask`, drawn at that size. */
-function maskedIcon(purpose: IconPurpose, mask: string, size: number): Buffer {
-  const href = dataUrl(iconPng(purpose, size));
-  const shape = masks[mask]?.(size) ?? '';
-  const content =
-    purpose === 'monochrome'
-      ? `<mask id="shape"><image width="${size}" height="${size}" href="${href}"/></mask>
-         <rect width="${size}" height="${size}" fill="${themedPlate}"/>
-         <rect width="${size}" height="${size}" fill="${themedShape}" mask="url(#shape)"/>`
-      : `<image width="${size}" height="${size}" href="${href}"/>`;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">
-    <clipPath id="mask">${shape}</clipPath><g clip-path="url(#mask)">${content}</g></svg>`;
-  return new Resvg(svg).render().asPng();
-}
-
-/** One sheet for `purpose`: a row per mask, a column per size, and the smallest magnified. */
-function iconSheet(purpose: IconPurpose): Buffer {
-  const rowHeight = Math.max(...columns.map(({ shown }) => shown)) + gap;
-  const rowTop = (row: number) => 2 * labelBand + row * rowHeight;
-  const cells = Object.keys(masks).map(
-    (mask, row) => `<text x="${gap}" y="${rowTop(row) + 24}">${mask}</text>`,
-  );
-  let x = 96;
-  for (const { size, shown } of columns) {
-    const label = shown === size ? `${size} px` : `${size} px ×${shown / size}`;
-    cells.push(`<text x="${x}" y="${labelBand + 18}">${label}</text>`);
-    Object.keys(masks).forEach((mask, row) => {
-      const y = rowTop(row);
-      const href = dataUrl(maskedIcon(purpose, mask, size));
-      // Nearest neighbour, so that the magnified icon shows its pixels as they are.
-      cells.push(
-        `<image x="${x}" y="${y}" width="${shown}" height="${shown}" href="${href}" image-rendering="optimizeSpeed"/>`,
-      );
-    });
-    x += shown + gap;
-  }
-  const width = x;
-  const height = rowTop(Object.keys(masks).length);
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"
-    font-family="DejaVu Sans, sans-serif" font-size="15" fill="#fff">
-    <rect width="${width}" height="${height}" fill="${wallpaper}"/>
-    <text x="${gap}" y="22" font-weight="bold">${purpose}</text>
-    ${cells.join('\n')}</svg>`;
-  return new Resvg(svg, { font: { loadSystemFonts: true } }).render().asPng();
-}
-
-async function drawIconSheets(): Promise<void> {
-  await mkdir(iconsDir, { recursive: true });
-  for (const purpose of iconPurposes) {
-    const path = join(iconsDir, `${purpose}.png`);
-    await writeFile(path, iconSheet(purpose));
-    console.log(`${path}`);
-  }
-}
-
-if (args.icons) await drawIconSheets();
-if (args.install || !args.icons) await takeScreenshots();
+await takeScreenshots();
