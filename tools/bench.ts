@@ -1,9 +1,6 @@
-// Measures the built app against tools/floor.html, the same two pages with no framework, on an
-// emulated phone: a Pixel 7's screen and touch, and a CPU slowed 4× through DevTools. Runs take
-// turns (app, floor, app, floor …), each in a fresh browser context, so all see the same machine
-// at the same moments. It prints figures, whether each meets its target, and for every other
-// build the difference from the app with its 95 % interval; it never fails on them, since a time
-// depends on the machine.
+// What the bench measures is its help text, below. Runs take turns (app, floor, app, floor …),
+// each in a fresh browser context, so that all see the same machine at the same moments; it
+// never fails on a figure, since a time depends on the machine.
 import os from 'node:os';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Response } from '@playwright/test';
@@ -12,13 +9,13 @@ import { readyAt } from '../testing/app-ready.ts';
 import { launchChromium } from '../testing/chromium.ts';
 import { openAndBackInPage } from '../testing/page-probe.ts';
 import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
-import { type ColdStart, coldStart, playButtonPlace } from './cold-start.ts';
+import { type ColdStart, coldClock, figuresOf, playButtonPlace } from './cold-start.ts';
 import {
   type Interaction,
-  installEventTiming,
+  installPageTiming,
   pageInteractions,
   shortestReported,
-} from './event-timing.ts';
+} from './page-timing.ts';
 import { ratio, spread } from './report.ts';
 import { inTurns, withSites } from './sites.ts';
 import { difference, median, percentile, type Summary, summary } from './stats.ts';
@@ -54,27 +51,6 @@ const args = toolCommand(
   .opts();
 const builds = withAppBuild(args.dist);
 
-declare global {
-  interface Window {
-    /** The menu's first contentful paint and its latest largest-contentful-paint candidate. */
-    __paints: { fcp: number; lcp: number };
-  }
-}
-
-// An init script: keeps the paint entries, which are only buffered for observers made early.
-function installPaintProbe() {
-  const paints = { fcp: Number.NaN, lcp: Number.NaN };
-  Object.defineProperty(window, '__paints', { value: paints });
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.name === 'first-contentful-paint') paints.fcp = entry.startTime;
-      if (entry.entryType === 'largest-contentful-paint') paints.lcp = entry.startTime;
-    }
-  });
-  for (const type of ['paint', 'largest-contentful-paint'])
-    observer.observe({ type, buffered: true });
-}
-
 const byteTypes = ['JS', 'CSS', 'HTML', 'other'] as const;
 type Bytes = Record<(typeof byteTypes)[number], { raw: number; gzip: number }>;
 
@@ -101,31 +77,9 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 }
 
 /** Event Timing's split of a tap, in ms. */
-type Split = Pick<Interaction, 'duration' | 'queued' | 'handlers' | 'presentation'>;
+type Split = Omit<Interaction, 'start'>;
 const splitParts = ['duration', 'queued', 'handlers', 'presentation'] as const;
 const noSplit = Object.fromEntries(splitParts.map((part) => [part, Number.NaN])) as Split;
-
-/** Every figure of one run. */
-interface Figures {
-  readonly fcp: number;
-  readonly lcp: number;
-  readonly ready: number;
-  readonly bytes: Bytes;
-  readonly heapStart: number;
-  readonly openPainted: number;
-  readonly openEnded: number;
-  readonly play: Split;
-  readonly quickTaps: number;
-  readonly breakP50: number;
-  readonly breakP95: number;
-  /** The median of the Break taps' queued, handlers and to-presentation times, each apart. */
-  readonly breaks: Split;
-  readonly cold: ColdStart;
-  readonly coldLate: ColdStart;
-  /** Bytes kept per open/back cycle over the long run's second half; NaN but in the first run. */
-  readonly heapPerCycle: number;
-}
-
 const noColdStart: ColdStart = { fcp: Number.NaN, answered: Number.NaN, lost: Number.NaN };
 
 /**
@@ -148,14 +102,13 @@ async function heapPerCycle(browser: Browser, url: string): Promise<number> {
 }
 
 /** One run against one site: every figure, from first loads in fresh contexts. */
-async function measure(browser: Browser, url: string, run: number): Promise<Figures> {
+async function measure(browser: Browser, url: string, run: number) {
   const place = await playButtonPlace(browser, url);
-  const cold = await coldStart(browser, url, place, 0);
-  const coldLate =
-    args.scriptDelay > 0 ? await coldStart(browser, url, place, args.scriptDelay) : noColdStart;
+  const coldStart = async (delay: number) => figuresOf(await coldClock(browser, url, place, delay));
+  const cold = await coldStart(0);
+  const coldLate = args.scriptDelay > 0 ? await coldStart(args.scriptDelay) : noColdStart;
   const { context, page, cdp } = await openPhonePage(browser);
-  await page.addInitScript(installPaintProbe);
-  await page.addInitScript(installEventTiming);
+  await page.addInitScript(installPageTiming, shortestReported);
   const responses: Response[] = [];
   page.on('response', (response) => responses.push(response));
   try {
@@ -163,7 +116,7 @@ async function measure(browser: Browser, url: string, run: number): Promise<Figu
     const ready = await readyAt(page);
     // Largest contentful paint is final only once the page has had time to paint everything.
     await page.waitForTimeout(500);
-    const { fcp, lcp } = await page.evaluate(() => window.__paints);
+    const { fcp, lcp } = await page.evaluate(() => window.__timing);
     const bytes = await firstLoadBytes(responses);
     const heapStart = await heapUsed(cdp);
 
@@ -173,7 +126,7 @@ async function measure(browser: Browser, url: string, run: number): Promise<Figu
     // Event Timing entries arrive after the frame that ends each interaction.
     await page.waitForTimeout(1000);
     const interactions = await pageInteractions(page);
-    const play = interactions.filter((tap) => tap.start < breakStart).at(-1) ?? noSplit;
+    const play: Split = interactions.filter((tap) => tap.start < breakStart).at(-1) ?? noSplit;
     const breaks = interactions.filter((tap) => tap.start >= breakStart);
     // A tap answered under the shortest duration reported leaves no entry: count it at that.
     const latencies = breaks.map((tap) => tap.duration);
@@ -181,20 +134,12 @@ async function measure(browser: Browser, url: string, run: number): Promise<Figu
     latencies.push(...Array<number>(quickTaps).fill(shortestReported));
     const breakMedians = splitParts.map((part) => [part, median(breaks.map((tap) => tap[part]))]);
     return {
-      cold,
-      coldLate,
-      fcp,
-      lcp,
-      ready,
-      bytes,
-      heapStart,
-      openPainted: open.painted,
-      openEnded: open.ended,
-      play,
-      quickTaps,
+      ...{ cold, coldLate, fcp, lcp, ready, bytes, heapStart, open, play, quickTaps },
       breakP50: percentile(latencies, 50),
       breakP95: percentile(latencies, 95),
+      /** The medians of the Break taps' queued, handlers and to-presentation times, each apart. */
       breaks: Object.fromEntries(breakMedians) as Split,
+      /** Bytes kept per open/back cycle over the long run's second half: the first run only. */
       heapPerCycle: run === 1 && !args.quick ? await heapPerCycle(browser, url) : Number.NaN,
     };
   } finally {
@@ -202,192 +147,138 @@ async function measure(browser: Browser, url: string, run: number): Promise<Figu
   }
 }
 
-/** A line of the table: the figure, its unit, and at most one target. */
-interface Row {
-  readonly label: string;
-  readonly unit: 'ms' | 'KB' | 'bytes' | 'taps';
-  readonly pick: (figures: Figures) => number;
-  /** At most this many times the floor's median. */
-  readonly ratioTarget?: number;
-  /** At most this much, in the row's unit. */
-  readonly limit?: number;
-}
+type Figures = Awaited<ReturnType<typeof measure>>;
+type Unit = 'ms' | 'KB' | 'bytes' | 'taps';
+/** At most this many times the floor's median, or at most this much in the row's unit. */
+type Target = { readonly ratio: number } | { readonly most: number };
+/** A line of the tables: the figure, its unit, and at most one target. */
+type Row = readonly [label: string, unit: Unit, pick: (figures: Figures) => number, Target?];
 
-const splitRows = (tap: string, pick: (figures: Figures) => Split): Row[] => [
-  { label: `${tap}: queued`, unit: 'ms', pick: (f) => pick(f).queued },
-  { label: `${tap}: handlers`, unit: 'ms', pick: (f) => pick(f).handlers },
-  { label: `${tap}: to presentation`, unit: 'ms', pick: (f) => pick(f).presentation },
-];
+const splitRows = (tap: string, pick: (figures: Figures) => Split): Row[] =>
+  (['queued', 'handlers', 'presentation'] as const).map((part) => [
+    `  ${tap}: ${part === 'presentation' ? 'to presentation' : part}`,
+    'ms',
+    (f) => pick(f)[part],
+  ]);
 
 const late = `scripts ${args.scriptDelay} ms late`;
-const lateRows: Row[] = [
-  { label: `first tap answered, ${late}`, unit: 'ms', pick: (f) => f.coldLate.answered },
-  {
-    label: `taps lost on the shown play button, ${late}`,
-    unit: 'taps',
-    pick: (f) => f.coldLate.lost,
-    limit: 0,
-  },
-];
+const sumOf = (bytes: Bytes, size: 'raw' | 'gzip') =>
+  byteTypes.reduce((sum, type) => sum + bytes[type][size], 0) / 1024;
+// A row that no run took (the late cold start with --script-delay 0) is left out.
 const rows: readonly Row[] = [
-  { label: 'menu first contentful paint', unit: 'ms', pick: (f) => f.fcp, ratioTarget: 1.15 },
-  { label: 'menu largest contentful paint', unit: 'ms', pick: (f) => f.lcp, ratioTarget: 1.25 },
-  { label: 'navigation → menu answers a tap (ready mark)', unit: 'ms', pick: (f) => f.ready },
-  {
-    label: 'first tap answered, tapping every 30 ms',
-    unit: 'ms',
-    pick: (f) => f.cold.answered,
-    ratioTarget: 1.3,
-  },
-  { label: 'taps lost on the shown play button', unit: 'taps', pick: (f) => f.cold.lost, limit: 0 },
-  ...(args.scriptDelay > 0 ? lateRows : []),
-  {
-    label: 'tap on play → table painted',
-    unit: 'ms',
-    pick: (f) => f.openPainted,
-    ratioTarget: 1.25,
-  },
-  { label: 'tap on play → transition ended', unit: 'ms', pick: (f) => f.openEnded },
-  { label: 'tap on play: Event Timing duration', unit: 'ms', pick: (f) => f.play.duration },
-  ...splitRows('  tap on play', (f) => f.play),
-  { label: `Break latency p50 (${breakTaps} taps)`, unit: 'ms', pick: (f) => f.breakP50 },
-  {
-    label: `Break latency p95 (${breakTaps} taps)`,
-    unit: 'ms',
-    pick: (f) => f.breakP95,
-    ratioTarget: 1.25,
-  },
-  ...splitRows('  Break taps, median', (f) => f.breaks),
-  { label: 'JS heap at start', unit: 'KB', pick: (f) => f.heapStart },
-  {
-    label: `heap kept per open/back, cycles ${longHalf + 1}–${2 * longHalf}, 1× (first run)`,
-    unit: 'bytes',
-    pick: (f) => f.heapPerCycle,
-    ratioTarget: 1.5,
-  },
+  ['menu first contentful paint', 'ms', (f) => f.fcp, { ratio: 1.15 }],
+  ['menu largest contentful paint', 'ms', (f) => f.lcp, { ratio: 1.25 }],
+  ['navigation → menu answers a tap (ready mark)', 'ms', (f) => f.ready],
+  ['first tap answered, tapping every 30 ms', 'ms', (f) => f.cold.answered, { ratio: 1.3 }],
+  ['taps lost on the shown play button', 'taps', (f) => f.cold.lost, { most: 0 }],
+  [`first tap answered, ${late}`, 'ms', (f) => f.coldLate.answered],
+  [`taps lost on the shown play button, ${late}`, 'taps', (f) => f.coldLate.lost, { most: 0 }],
+  ['tap on play → table painted', 'ms', (f) => f.open.painted, { ratio: 1.25 }],
+  ['tap on play → transition ended', 'ms', (f) => f.open.ended],
+  ['tap on play: Event Timing duration', 'ms', (f) => f.play.duration],
+  ...splitRows('tap on play', (f) => f.play),
+  [`Break latency p50 (${breakTaps} taps)`, 'ms', (f) => f.breakP50],
+  [`Break latency p95 (${breakTaps} taps)`, 'ms', (f) => f.breakP95, { ratio: 1.25 }],
+  ...splitRows('Break taps, median', (f) => f.breaks),
+  ['JS heap at start', 'KB', (f) => f.heapStart],
+  [
+    `heap kept per open/back, cycles ${longHalf + 1}–${2 * longHalf}, 1× (first run)`,
+    'bytes',
+    (f) => f.heapPerCycle,
+    { ratio: 1.5 },
+  ],
+  ...byteTypes.map(
+    (type): Row => [`first load ${type}, gzip`, 'KB', (f) => f.bytes[type].gzip / 1024],
+  ),
+  ['first load in all, gzip', 'KB', (f) => sumOf(f.bytes, 'gzip')],
+  ['first load in all, raw', 'KB', (f) => sumOf(f.bytes, 'raw')],
 ];
 
-const format = (value: number, unit: Row['unit']) => {
+const format = (value: number, unit: Unit) => {
   if (!Number.isFinite(value)) return 'n/a';
   if (unit === 'ms') return value.toFixed(Math.abs(value) < 10 ? 1 : 0);
-  if (unit === 'bytes' || unit === 'taps') return value.toFixed(0);
-  return value.toFixed(1);
+  return value.toFixed(unit === 'KB' ? 1 : 0);
 };
 
-function verdict(row: Row, app: Summary, floor: Summary) {
-  if (!Number.isFinite(app.median)) return { target: '', met: undefined };
-  if (row.limit !== undefined) {
-    // A tap lost in any run is one too many; other limits hold for the median.
-    const value = row.unit === 'taps' ? app.max : app.median;
-    return { target: `≤ ${row.limit} ${row.unit}`, met: value <= row.limit };
-  }
-  if (row.ratioTarget !== undefined) {
-    return {
-      target: `≤ ${row.ratioTarget}× floor`,
-      met: app.median <= row.ratioTarget * floor.median,
-    };
-  }
-  return { target: '', met: undefined };
+/** The target, and whether the app's runs meet it: a tap lost in any run is one too many. */
+function verdict(unit: Unit, target: Target | undefined, app: Summary, floor: Summary) {
+  if (!target || !Number.isFinite(app.median)) return ['', ''];
+  const [text, met] =
+    'most' in target
+      ? [`≤ ${target.most} ${unit}`, (unit === 'taps' ? app.max : app.median) <= target.most]
+      : [`≤ ${target.ratio}× floor`, app.median <= target.ratio * floor.median];
+  return [text, met ? 'yes' : 'NO'];
 }
 
-const yesNo = (met: boolean | undefined) => (met === undefined ? '' : met ? 'yes' : 'NO');
-
-/** Each site's runs, by name: the builds measured, then `floor`. */
-type Results = ReadonlyMap<string, readonly Figures[]>;
-
-function report(results: Results, chromiumVersion: string): string {
+/** The tables, from each site's runs by name: the builds measured, then `floor`. */
+function report(results: ReadonlyMap<string, readonly Figures[]>, chromium: string): string {
   const sites = [...results.keys()];
   const builds = sites.filter((site) => site !== 'floor');
-  const runsOf = (site: string) => results.get(site) ?? [];
-  const lines = [
-    `Baizora bench, ${new Date().toISOString()}: ${os.cpus().length} cores, Chromium ${chromiumVersion}, ` +
-      `Pixel 7 emulation, CPU ${throttlingRate}× slower, ${args.runs} run(s) each, median (min–max)`,
-    '',
-  ];
-  const body = rows.map((row) => {
-    const of = (site: string) => summary(runsOf(site).map(row.pick));
-    const shown = (value: number) => format(value, row.unit);
-    const floor = of('floor');
+  const others = builds.filter((site) => site !== 'app');
+  const valuesOf = (site: string, [, , pick]: Row) => (results.get(site) ?? []).map(pick);
+  const taken = rows.filter((row) => sites.some((site) => summary(valuesOf(site, row)).count > 0));
+  const body = taken.map((row) => {
+    const [label, unit, , target] = row;
+    const shown = (value: number) => format(value, unit);
+    const floor = summary(valuesOf('floor', row));
     const cells = builds.flatMap((site) => {
-      const build = of(site);
+      const build = summary(valuesOf(site, row));
       return [spread(build, shown), ratio(build.median, floor.median)];
     });
-    // The target is the app's own.
-    const { target, met } = verdict(row, of('app'), floor);
-    return [`${row.label} (${row.unit})`, ...cells, spread(floor, shown), target, yesNo(met)];
+    const app = summary(valuesOf('app', row));
+    return [
+      `${label} (${unit})`,
+      ...cells,
+      spread(floor, shown),
+      ...verdict(unit, target, app, floor),
+    ];
   });
   const header = builds.flatMap((site) => [site, `${site}/floor`]);
-  lines.push(markdownTable([['figure', ...header, 'floor', 'target', 'met'], ...body]));
-  lines.push(
+  const quickTaps = sites
+    .map((site) => [site, (results.get(site) ?? []).reduce((sum, f) => sum + f.quickTaps, 0)])
+    .filter(([, count]) => count)
+    .map(([site, count]) => `${site} ${count}`);
+  const lines = [
+    `Baizora bench, ${new Date().toISOString()}: ${os.cpus().length} cores, Chromium ${chromium}, ` +
+      `Pixel 7 emulation, CPU ${throttlingRate}× slower, ${args.runs} run(s) each, median ` +
+      '(min–max); first-load KB gzip by zlib at its default level',
+    '',
+    markdownTable([['figure', ...header, 'floor', 'target', 'met'], ...body]),
     'Event Timing: duration = queued (to the first handler) + handlers (first start to last end) ' +
       '+ to presentation (to the frame shown)',
-  );
-  const quickTaps = sites.map((site) => {
-    const count = runsOf(site).reduce((sum, figures) => sum + figures.quickTaps, 0);
-    return count > 0 ? `${site} ${count}` : '';
-  });
-  if (quickTaps.some(Boolean)) {
+  ];
+  if (quickTaps.length > 0) {
     lines.push(
       `Break taps answered under ${shortestReported} ms (no Event Timing entry, counted as ` +
-        `${shortestReported} in the latencies): ${quickTaps.filter(Boolean).join(', ')}`,
+        `${shortestReported} in the latencies): ${quickTaps.join(', ')}`,
     );
   }
-  lines.push('');
-  const others = builds.filter((site) => site !== 'app');
-  if (others.length > 0) {
-    lines.push(
-      'Each build less the app: difference of the means, with its 95 % interval (Welch); ' +
-        '"more" or "less" where the interval leaves out 0',
-    );
-    const differenceRows = rows.map((row) => {
-      const app = runsOf('app').map(row.pick);
-      const cells = others.map((site) => {
-        const { mean, low, high } = difference(runsOf(site).map(row.pick), app);
-        const signed = (value: number) => (value > 0 ? '+' : '') + format(value, row.unit);
-        const sure = low > 0 ? ' more' : high < 0 ? ' less' : '';
-        return `${signed(mean)} (${signed(low)} … ${signed(high)})${sure}`;
-      });
-      return [`${row.label} (${row.unit})`, ...cells];
+  if (others.length === 0) return lines.join('\n');
+  const differences = taken.map((row) => {
+    const [label, unit] = row;
+    const signed = (value: number) => (value > 0 ? '+' : '') + format(value, unit);
+    const cells = others.map((site) => {
+      const { mean, low, high } = difference(valuesOf(site, row), valuesOf('app', row));
+      const sure = low > 0 ? ' more' : high < 0 ? ' less' : '';
+      return `${signed(mean)} (${signed(low)} … ${signed(high)})${sure}`;
     });
-    lines.push(
-      markdownTable([['figure', ...others.map((site) => `${site} − app`)], ...differenceRows]),
-    );
-    lines.push('');
-  }
-  // Byte counts are the same on every run; the first run's are shown.
-  const bytes = sites.map((site) => runsOf(site)[0]?.bytes);
-  if (bytes.some((each) => !each)) return lines.join('\n');
-  const kb = (count: number) => (count / 1024).toFixed(1);
-  const byteRows = [...byteTypes, 'JS+CSS' as const].map((type) => [
-    type,
-    ...(bytes as Bytes[]).flatMap((each) => {
-      const [raw, gzip] =
-        type === 'JS+CSS'
-          ? [each.JS.raw + each.CSS.raw, each.JS.gzip + each.CSS.gzip]
-          : [each[type].raw, each[type].gzip];
-      return [kb(raw), kb(gzip)];
-    }),
-  ]);
-  lines.push('First load, KB (gzip: zlib, default level)');
+    return [`${label} (${unit})`, ...cells];
+  });
   lines.push(
-    markdownTable([
-      ['type', ...sites.flatMap((site) => [`${site} raw`, `${site} gzip`])],
-      ...byteRows,
-    ]),
+    '',
+    'Each build less the app: difference of the means, with its 95 % interval (Welch); ' +
+      '"more" or "less" where the interval leaves out 0',
+    markdownTable([['figure', ...others.map((site) => `${site} − app`)], ...differences]),
   );
   return lines.join('\n');
 }
 
-async function main() {
-  await withSites(builds, true, async (sites) => {
-    const browser = await launchChromium();
-    try {
-      const results = await inTurns(args.runs, sites, ({ url }, run) => measure(browser, url, run));
-      console.log(report(results, browser.version()));
-    } finally {
-      await browser.close();
-    }
-  });
-}
-
-await main();
+await withSites(builds, true, async (sites) => {
+  const browser = await launchChromium();
+  try {
+    const results = await inTurns(args.runs, sites, ({ url }, run) => measure(browser, url, run));
+    console.log(report(results, browser.version()));
+  } finally {
+    await browser.close();
+  }
+});

@@ -2,7 +2,7 @@
 // every 30 ms, until the table opens. The page's own clock says when the menu was first painted,
 // when the app said it was ready, when each tap came in and when the table opened (its first
 // history.pushState). The scripts may be held back, to stand for a slow first visit.
-import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { readyMark } from '../src/app/ready-mark.ts';
 import { newScriptContext } from '../testing/chromium.ts';
@@ -30,14 +30,13 @@ declare global {
 function installColdClock(mark: string) {
   const clock: ColdClock = { fcp: Number.NaN, ready: Number.NaN, opened: Number.NaN, taps: [] };
   Object.defineProperty(window, '__cold', { value: clock });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.name === 'first-contentful-paint') clock.fcp = entry.startTime;
+  const observer = new PerformanceObserver((list) => {
+    for (const { name, startTime } of list.getEntries()) {
+      if (name === 'first-contentful-paint') clock.fcp = startTime;
+      if (name === mark) clock.ready = startTime;
     }
-  }).observe({ type: 'paint', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.name === mark) clock.ready = entry.startTime;
-  }).observe({ type: 'mark', buffered: true });
+  });
+  for (const type of ['paint', 'mark']) observer.observe({ type, buffered: true });
   addEventListener('pointerup', (event) => clock.taps.push(event.timeStamp), { capture: true });
   const pushState = history.pushState.bind(history);
   history.pushState = (...args: Parameters<History['pushState']>) => {
@@ -79,31 +78,18 @@ export async function playButtonPlace(browser: Browser, url: string) {
 }
 
 /**
- * What a tool does around a cold start's navigation, through the page's DevTools session: before
- * it starts, and once the table has opened, before the page is asked for its clock.
+ * A cold start of the site, its scripts held back `scriptDelay` ms, and the page's clock read
+ * once the table has opened; `hooks` run just before the navigation and once it has opened.
  */
-export interface ColdStartHooks {
-  readonly beforeNavigation?: (page: Page, cdp: CDPSession) => Promise<void>;
-  readonly afterOpened?: (page: Page, cdp: CDPSession) => Promise<void>;
-}
-
-/** A cold start of the site, its scripts held back `scriptDelay` ms. */
-export async function coldStart(
-  browser: Browser,
-  url: string,
-  place: { x: number; y: number },
-  scriptDelay: number,
-): Promise<ColdStart> {
-  return figuresOf(await coldClock(browser, url, place, scriptDelay));
-}
-
-/** A cold start as coldStart() runs it, with the page's clock as it was read. */
 export async function coldClock(
   browser: Browser,
   url: string,
   place: { x: number; y: number },
   scriptDelay: number,
-  hooks: ColdStartHooks = {},
+  hooks: {
+    readonly beforeNavigation?: (page: Page) => Promise<void>;
+    readonly afterOpened?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<ColdClock> {
   const context = await newScriptContext(browser, { ...pixel7, serviceWorkers: 'block' });
   // Now and then a renderer slowed by CPU throttling stops answering altogether, its main thread
@@ -131,7 +117,7 @@ export async function coldClock(
     page.on('console', (message) => {
       if (message.text() === 'cold-start: opened') opened = true;
     });
-    await hooks.beforeNavigation?.(page, cdp);
+    await hooks.beforeNavigation?.(page);
     const loaded = page.goto(url, { waitUntil: 'commit' });
     const deadline = Date.now() + waitTimeout;
     const touch = [{ x: place.x, y: place.y }];
@@ -141,7 +127,7 @@ export async function coldClock(
       await new Promise((done) => setTimeout(done, tapEveryMs));
     }
     await loaded;
-    await hooks.afterOpened?.(page, cdp);
+    await hooks.afterOpened?.(page);
     return await page.evaluate(() => window.__cold);
   } catch (error) {
     if (hung) throw new Error(`${url} stopped answering during a cold start`, { cause: error });

@@ -1,9 +1,5 @@
-// Runs Lighthouse on builds of the app and on tools/floor.html, the same two pages with no
-// framework, in turns, so that all see the same machine at the same moments. Every figure is
-// read from the reports of one user flow, Lighthouse's public API: it loads the menu with the
-// default mobile emulation and simulated throttling, taps play and "Break!" 8 times in a
-// timespan, then takes a snapshot of the table page. It never fails on a figure, since a time
-// depends on the machine.
+// Lighthouse through its public user-flow API only, on builds of the app and on the floor in
+// turns, so that all see the same machine at the same moments. It never fails on a figure.
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,10 +17,11 @@ import { median, summary } from './stats.ts';
 
 const args = toolCommand(
   'npm run lighthouse --',
-  'Runs Lighthouse on the built app and on tools/floor.html in turns: the menu loaded (the ' +
-    'four scores, the load metrics, the failing audits), then opens the table and taps ' +
-    '"Break!" 8 times (INP, TBT, CLS, the table page\'s scores and failing audits). ' +
-    'Prints the medians and their range; builds dist/ first when it measures dist/.',
+  'Runs Lighthouse on the built app and on tools/floor.html in turns, in one user flow: the ' +
+    'menu loaded with the default mobile emulation and simulated throttling (the four scores, ' +
+    'the load metrics, the failing audits), then the table opened and "Break!" tapped 8 times in ' +
+    'a timespan (INP, TBT, CLS), then a snapshot of the table page (its scores and failing ' +
+    'audits). Prints the medians and their range; builds dist/ first when it measures dist/.',
 )
   .option('--runs <N>', 'turns of each site', wholeNumber(), 3)
   .option(
@@ -87,14 +84,11 @@ const figureOf = (lhr: Result, id: string) => {
  * The audits that did not pass, as the report shows them: in error, or scored under 0.9 (the
  * informative ones score 1; the manual and the not applicable, none).
  */
-function failingAudits(lhr: Result): Map<string, string> {
-  const failing = new Map<string, string>();
-  for (const { id, title, score, scoreDisplayMode, errorMessage } of Object.values(lhr.audits)) {
-    if (scoreDisplayMode === 'error') failing.set(id, `${title} (error: ${errorMessage})`);
-    else if (score !== null && score < 0.9) failing.set(id, title);
-  }
-  return failing;
-}
+const failingAudits = (lhr: Result) =>
+  Object.values(lhr.audits).flatMap(({ id, title, score, scoreDisplayMode, errorMessage }) => {
+    if (scoreDisplayMode === 'error') return [`\`${id}\`: ${title} (error: ${errorMessage})`];
+    return score !== null && score < 0.9 ? [`\`${id}\`: ${title}`] : [];
+  });
 
 /**
  * A button as a person finds it, by its accessible name. Puppeteer's aria query reads Chromium's
@@ -170,14 +164,13 @@ type Turn = Awaited<ReturnType<typeof measure>>;
 function failingList(results: Map<string, Turn[]>, step: Step): string[] {
   const lines = [`Failing audits, ${stepTitles[step]} (id: title):`];
   for (const [site, turns] of results) {
-    const seen = new Map<string, { title: string; count: number }>();
-    for (const [id, title] of turns.flatMap((turn) => [...(turn.failing.get(step) ?? [])])) {
-      seen.set(id, { title, count: (seen.get(id)?.count ?? 0) + 1 });
+    const counts = new Map<string, number>();
+    for (const audit of turns.flatMap((turn) => turn.failing.get(step) ?? [])) {
+      counts.set(audit, (counts.get(audit) ?? 0) + 1);
     }
-    const found = [...seen].sort(([a], [b]) => a.localeCompare(b));
-    lines.push(`- ${site}:${found.length === 0 ? ' none' : ''}`);
-    for (const [id, { title, count }] of found) {
-      lines.push(`  - \`${id}\`: ${title}${count < turns.length ? ` (${count} of ${runs})` : ''}`);
+    lines.push(`- ${site}:${counts.size === 0 ? ' none' : ''}`);
+    for (const [audit, count] of [...counts].sort()) {
+      lines.push(`  - ${audit}${count < turns.length ? ` (${count} of ${runs})` : ''}`);
     }
   }
   return lines;

@@ -1,9 +1,7 @@
-// A crash-test monkey, after Android's application exerciser, as fast-check's model-based
-// commands: runs of random taps, bursts, swipes, wheels, backs, forwards, reloads, hidings,
-// rotations, pixel ratios, offline spells and pauses, each run on a fresh page of one Chromium
-// emulating a Pixel 7, with the app's invariants checked after every command. fast-check draws
-// every choice from the seed, and shrinks a failing run to a short one; how the app answers may
-// still depend on timing, so a replay is exact in what is sent, not in every frame.
+// A crash-test monkey, after Android's application exerciser, on fast-check's model-based
+// commands; what it sends and checks is its help text, below. fast-check draws every choice from
+// the seed and shrinks a failing run, but how the app answers may still depend on timing: a
+// replay is exact in what is sent, not in every frame.
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import { InvalidArgumentError, Option } from '@commander-js/extra-typings';

@@ -1,6 +1,4 @@
-// Takes screenshots of both pages as a phone user sees them: upright and on its side, on a small
-// phone and a tablet, zoomed in, drawn under system bars and a camera cutout, in forced colours,
-// and the table after many breaks. It writes PNG files to look at; it checks nothing.
+// PNGs to look at, of both pages as a phone user sees them; it checks nothing.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { Option } from '@commander-js/extra-typings';
@@ -55,12 +53,13 @@ interface Shot {
 }
 
 const ratio = pixel7.deviceScaleFactor;
-/** Playwright's options for a page of `viewport`, in CSS pixels, at `deviceScaleFactor`. */
-const sized = (viewport: ViewportSize, deviceScaleFactor = ratio) => ({
-  viewport,
-  deviceScaleFactor,
-});
+/** Playwright's options for a page of `viewport`, in CSS pixels, at the pixel ratio `scale`. */
+const sized = (viewport: ViewportSize, scale = ratio) => ({ viewport, deviceScaleFactor: scale });
 const zoom = 2;
+const zoomed = ({ width, height }: ViewportSize) => ({
+  width: Math.floor(width / zoom),
+  height: Math.floor(height / zoom),
+});
 // The light theme is not among them: the app is dark whatever the system asks, which a browser
 // test checks, so its shot was the dark one's. One small phone (the narrowest) and one landscape
 // (under its cutout) show what two of each did.
@@ -73,16 +72,7 @@ const shots: readonly Shot[] = [
   },
   { name: 'small-phone', context: sized({ width: 320, height: 568 }, 2) },
   { name: 'tablet', context: sized({ width: 800, height: 1280 }, 2) },
-  {
-    name: `zoom-${zoom * 100}`,
-    context: sized(
-      {
-        width: Math.floor(pixel7.viewport.width / zoom),
-        height: Math.floor(pixel7.viewport.height / zoom),
-      },
-      ratio * zoom,
-    ),
-  },
+  { name: `zoom-${zoom * 100}`, context: sized(zoomed(pixel7.viewport), ratio * zoom) },
   { name: 'forced-colors', context: { ...sized(pixel7.viewport), forcedColors: 'active' } },
   { name: 'break-300', context: sized(pixel7.viewport), pages: ['table'], breakNumber: 300 },
 ];

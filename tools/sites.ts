@@ -1,7 +1,8 @@
 // What the measuring tools point a browser at: builds of the app, each served as the site server
 // serves it, and tools/floor.html, the app's two pages with no framework, that they compare the
 // app with.
-import { readFile, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -15,12 +16,6 @@ export interface Site {
   readonly name: string;
   readonly url: string;
 }
-
-const hasBuild = (dir: string) =>
-  stat(join(dir, 'index.html')).then(
-    () => true,
-    () => false,
-  );
 
 /**
  * Serves tools/floor.html at the site's root on a free loopback port. It has inline script, so
@@ -54,7 +49,7 @@ export async function withSites<T>(
   const isAppDist = (dir: string) => resolve(dir) === resolve(appDist);
   if (builds.some(({ dir }) => isAppDist(dir))) await buildApp(appDist);
   for (const { name, dir } of builds) {
-    if (!isAppDist(dir) && !(await hasBuild(dir))) {
+    if (!isAppDist(dir) && !existsSync(join(dir, 'index.html'))) {
       console.error(`no index.html in ${dir} (${name}): build it first`);
       process.exit(2);
     }

@@ -1,7 +1,7 @@
 // The two taps that the bench times and the trace takes apart, run the same way for both: the
 // menu loaded on an emulated Pixel 7 with a CPU slowed 4× through DevTools, one tap on play with
 // the open watch armed, then taps on "Break!", each as soon as the label shows the last break.
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { appReady } from '../testing/app-ready.ts';
 import { newScriptContext } from '../testing/chromium.ts';
 import { breakButton, menuPlayButton, selectors } from '../testing/locators.ts';
@@ -12,13 +12,7 @@ export const throttlingRate = 4;
 export const waitTimeout = 30_000;
 
 /** A page in a fresh context of its own, with the page probe and the slowed CPU. */
-export interface PhonePage {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly cdp: CDPSession;
-}
-
-export async function openPhonePage(browser: Browser): Promise<PhonePage> {
+export async function openPhonePage(browser: Browser) {
   const context = await newScriptContext(browser, { ...pixel7 });
   await context.addInitScript(installPageProbe);
   const page = await context.newPage();

@@ -1,9 +1,7 @@
-// Where a tap's time goes, thread by thread: the DevTools trace engine, the Performance panel's
-// own parser, finds each of the bench's taps (tools/taps.ts) in a Chromium trace, with the input,
-// its handlers and the frame that showed the answer, and every thread's events with their self
-// times. This tool only sums those inside each tap's window. How long a tap took is the bench's
-// figure, not a traced page's: this says where the time went. --load does the same for the
-// bench's cold start (tools/cold-start.ts), up to the table opened by the page's own clock.
+// The DevTools trace engine, the Performance panel's own parser, finds each tap of a trace with
+// its input, handlers and presenting frame, and every thread's events with their self times;
+// this tool only sums those inside each window. How long a tap took is the bench's figure, not a
+// traced page's: this says where the time went.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Option } from '@commander-js/extra-typings';

@@ -1,50 +1,50 @@
-// The one reader of Event Timing for the tools: what the page itself reports of each tap, from
-// the moment the input came in until the frame that showed its answer, split into where that
-// time went.
+// The page's own timings, as the bench reads them: its first and largest contentful paints, and
+// what Event Timing reports of each tap, from the moment the input came in until the frame that
+// showed its answer, split into where that time went.
 import type { Page } from '@playwright/test';
 
 /** An Event Timing entry of an interaction, in ms on the page's clock. */
-interface EventEntry {
-  readonly interactionId: number;
-  readonly startTime: number;
-  readonly duration: number;
-  readonly processingStart: number;
-  readonly processingEnd: number;
-}
+type EventEntry = Pick<PerformanceEventTiming, 'startTime' | 'duration'> &
+  Pick<PerformanceEventTiming, 'processingStart' | 'processingEnd'> & { interactionId: number };
 
 declare global {
   interface Window {
-    __eventTiming: EventEntry[];
+    __timing: { fcp: number; lcp: number; readonly events: EventEntry[] };
   }
 }
 
-/**
- * Keeps every Event Timing entry of an interaction, from the page's start: an init script, as
- * the page's buffer keeps only the long ones. 16 ms is the shortest duration that Event Timing
- * reports at all.
- */
-export function installEventTiming() {
-  const entries: EventEntry[] = [];
-  Object.defineProperty(window, '__eventTiming', { value: entries });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as PerformanceEventTiming[]) {
-      // TypeScript's DOM types do not know interactionId yet.
-      const { interactionId } = entry as PerformanceEventTiming & { interactionId: number };
-      if (interactionId > 0) {
-        const { startTime, duration, processingStart, processingEnd } = entry;
-        entries.push({ interactionId, startTime, duration, processingStart, processingEnd });
-      }
-    }
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
-}
-
-/** The shortest duration that leaves an entry: a tap answered sooner leaves none. */
+/** The shortest duration Event Timing reports, in ms: a tap answered sooner leaves no entry. */
 export const shortestReported = 16;
 
 /**
- * One interaction, in ms: its duration, which INP counts, is queued + handlers + to
- * presentation.
+ * An init script, given shortestReported: keeps the paint and Event Timing entries from the
+ * page's start, as the page's own buffers keep only the first or the long ones.
  */
+export function installPageTiming(shortest: number) {
+  const timing: Window['__timing'] = { fcp: Number.NaN, lcp: Number.NaN, events: [] };
+  Object.defineProperty(window, '__timing', { value: timing });
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-contentful-paint') timing.fcp = entry.startTime;
+      if (entry.entryType === 'largest-contentful-paint') timing.lcp = entry.startTime;
+      // TypeScript's DOM types do not know interactionId yet.
+      const event = entry as PerformanceEventTiming & { interactionId?: number };
+      if (entry.entryType === 'event' && event.interactionId) {
+        const { interactionId, startTime, duration, processingStart, processingEnd } = event;
+        timing.events.push({ interactionId, startTime, duration, processingStart, processingEnd });
+      }
+    }
+  });
+  for (const type of ['paint', 'largest-contentful-paint'])
+    observer.observe({ type, buffered: true });
+  observer.observe({
+    type: 'event',
+    durationThreshold: shortest,
+    buffered: true,
+  } as PerformanceObserverInit);
+}
+
+/** One interaction, in ms: its duration, which INP counts, is queued + handlers + presentation. */
 export interface Interaction {
   /** When its input came in, on the page's clock. */
   readonly start: number;
@@ -65,9 +65,8 @@ export interface Interaction {
  * ends its interaction, so give the page a moment after the last tap.
  */
 export async function pageInteractions(page: Page): Promise<Interaction[]> {
-  const entries = await page.evaluate(() => window.__eventTiming);
   const byId = new Map<number, EventEntry[]>();
-  for (const entry of entries) {
+  for (const entry of await page.evaluate(() => window.__timing.events)) {
     byId.set(entry.interactionId, [...(byId.get(entry.interactionId) ?? []), entry]);
   }
   const found = [...byId.values()].map((group): Interaction => {
