@@ -15,7 +15,7 @@ import { type Recolor, SvgTableCanvas } from './svg-table-canvas.ts';
 /** What the launcher does with an icon, as the manifest names it. */
 export type IconPurpose = 'any' | 'maskable' | 'monochrome';
 
-export const iconPurposes: readonly IconPurpose[] = ['any', 'maskable', 'monochrome'];
+const iconPurposes: readonly IconPurpose[] = ['any', 'maskable', 'monochrome'];
 
 const iconSizes = [192, 512] as const;
 
