@@ -21,6 +21,8 @@ const answerMs = 2000;
 const loadTimeoutMs = 20_000;
 /** The most commands in one run; every run starts on a fresh page, so shrinking stays quick. */
 const runLength = 30;
+/** How long a failure is shrunk, from the moment it is found; then the shortest so far stands. */
+const shrinkMinutes = 5;
 const phoneRatio = pixel7.deviceScaleFactor;
 /** A Pixel 7 held upright, its whole screen, in CSS pixels at its own pixel ratio. */
 const portrait = `${pixel7.screen.width}x${pixel7.screen.height}@${phoneRatio}`;
@@ -42,7 +44,8 @@ const command = toolCommand(
   "Sends fast-check's runs of random events (taps, bursts, swipes, backs, reloads, rotations, " +
     'pixel ratios, offline spells…) to the built app on an emulated Pixel 7, each run from a ' +
     "fresh page, and checks the app's invariants after every event. A failure is shrunk to a " +
-    'short run, printed with the command line that replays it. Builds dist/ first, unless --dist.',
+    `short run, for ${shrinkMinutes} minutes at most, and printed with the command line that ` +
+    'replays it. Builds dist/ first, unless --dist.',
 )
   .option('--events <N>', `events in all, over runs of up to ${runLength}`, wholeNumber(0), 1000)
   .option('--seed <S>', "fast-check's seed (default: a new one, printed)", wholeNumber(0))
@@ -328,7 +331,7 @@ const loading = ['back', 'forward', 'reload'];
 function event<T>(name: string, weight: number, params: fc.Arbitrary<T>, act: Act<T>) {
   const mayLoad = loading.includes(name);
   const arbitrary = params.map((p): fc.AsyncCommand<Model, Session> => {
-    const said = p === undefined ? name : `${name} ${fc.stringify(p)}`;
+    const said = p === undefined ? name : `${name} ${JSON.stringify(p)}`;
     const run = async (model: Model, session: Session) => {
       model.log.push(said);
       await act(p, model, session);
@@ -449,7 +452,7 @@ const allEvents = fc.oneof(
 );
 
 /** The last run that failed, and the phone then: in the end, fast-check's counterexample. */
-let failing: { log: readonly string[]; then: string } | undefined;
+let failing: { log: readonly string[]; then: string; since: number } | undefined;
 let eventsRun = 0;
 const startedAt = Date.now();
 const plan = replaying
@@ -463,7 +466,9 @@ async function runOnce(
   url: string,
   run: Iterable<fc.AsyncCommand<Model, Session>>,
 ) {
-  // Once the events are spent the runs left pass at once; a shrink or a replay runs whole.
+  // Once the events are spent the runs left pass at once; a shrink or a replay runs whole. Past
+  // the shrink's time every run passes at once too, so that fast-check ends its search.
+  if (failing && Date.now() > failing.since + shrinkMinutes * 60_000) return;
   const whole = failing || replaying;
   if (!whole && eventsRun >= events) return;
   const planned = whole ? [...run] : [...run].slice(0, events - eventsRun);
@@ -481,7 +486,8 @@ async function runOnce(
     const worker = session?.controlled ? 'in control' : 'not in control';
     const then = `${screen.width}×${screen.height} at pixel ratio ${screen.ratio}, ${offline ? 'offline' : 'online'}, service worker ${worker}`;
     if (failing) process.stderr.write(`shrinking: ${log.length} events still fail\n`);
-    failing = { log, then };
+    else eventsRun += log.length;
+    failing = { log, then, since: failing?.since ?? Date.now() };
     throw error;
   } finally {
     await context.close().catch(() => {});
