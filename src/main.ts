@@ -2,8 +2,9 @@
 // elements with declarative shadow roots, before any script has run. The app is loaded at once
 // and hydrates those elements in place: nothing is drawn anew, so there is no first frame to
 // wait for. Once the page has loaded and the menu answers taps, the service worker that keeps
-// the app working offline is registered: its registration is work on the main thread that the
-// first taps need not wait for.
+// the app working offline is registered, once the browser is online: its registration is work
+// on the main thread that the first taps need not wait for.
+
 // First of all: lets LitElement take over the shadow roots that index.html was built with,
 // rather than render anew. It must run before Lit's element class is made, which the chunks
 // below share, so it runs here, in the entry, before any of them is imported.
