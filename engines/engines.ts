@@ -1,10 +1,10 @@
 // The engines the walk visits: how each is found on this machine, how to install it, and how it
 // is started. Chromium 92 comes from a registry package in engines/node_modules; the others are
 // Debian's. Nothing here is ever downloaded at run time.
-import { accessSync, constants, createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { mkdir, readdir, rename } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { createBrotliDecompress } from 'node:zlib';
@@ -12,6 +12,7 @@ import { createBrotliDecompress } from 'node:zlib';
 import type { Browser } from 'puppeteer-core';
 
 import { chromiumArgs, findChromium } from '../testing/chromium.ts';
+import { onPath } from '../testing/on-path.ts';
 import type { WalkDriver } from './driver.ts';
 import { puppeteerDriver } from './puppeteer-driver.ts';
 import { type WebKitPaths, webkitDriver } from './webkit-driver.ts';
@@ -24,20 +25,6 @@ export interface Engine {
   readonly install: string;
   /** A way to start it, or why it is missing here. */
   find(): Promise<(() => Promise<WalkDriver>) | { missing: string }>;
-}
-
-/** The absolute path of an executable on PATH, or undefined. */
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here; look further
-    }
-  }
-  return undefined;
 }
 
 /** Chromium's sandbox cannot start as root; CI runs as root. */
@@ -134,7 +121,7 @@ export const engines: readonly Engine[] = [
     name: 'firefox',
     install: 'apt-get install firefox-esr, or set FIREFOX_PATH',
     find: async () => {
-      const executablePath = process.env.FIREFOX_PATH ?? onPath('firefox-esr') ?? onPath('firefox');
+      const executablePath = process.env.FIREFOX_PATH || onPath('firefox-esr', 'firefox');
       if (!executablePath) return { missing: 'no firefox-esr or firefox on PATH' };
       return async () =>
         puppeteerDriver(

@@ -1,8 +1,5 @@
 // Finds and starts the Chromium or Chrome that the browser tests, the bench and the monkey drive.
 // CHROME_PATH wins; otherwise the first known name on PATH. No browser is ever downloaded.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
 import {
   type Browser,
   type BrowserContext,
@@ -10,6 +7,8 @@ import {
   chromium,
   type LaunchOptions,
 } from '@playwright/test';
+
+import { onPath } from './on-path.ts';
 
 /** Flags for every launch: the machine has no network, so Chromium must not call home at start. */
 export const chromiumArgs = [
@@ -22,19 +21,8 @@ const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 
 /** The absolute path of a Chromium-family browser, or throws with what to do. */
 export function findChromium(): string {
-  const named = process.env.CHROME_PATH;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; look further
-      }
-    }
-  }
+  const found = process.env.CHROME_PATH || onPath(...names);
+  if (found) return found;
   throw new Error(
     'No Chromium or Chrome on PATH. Install one (Debian: apt-get install chromium) ' +
       'or set CHROME_PATH to its executable.',
