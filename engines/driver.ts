@@ -19,10 +19,63 @@ export interface WalkDriver {
   ): Promise<Result>;
   /** A pointer click at a point of the viewport, in CSS pixels, as a person's tap. */
   click(point: { x: number; y: number }): Promise<void>;
-  /** Console errors and warnings and uncaught errors since the last call, one line each. */
+  /**
+   * Every console message of the page and of its service worker, and every uncaught error, since
+   * the last call, one line each; as much of that as the engine lets its driver read.
+   */
   takeFaults(): Promise<string[]>;
-  /** Ends the browser and whatever was started for it. */
+  /** Ends the browser and whatever was started for it; takeFaults() then has the last lines. */
   close(): Promise<void>;
+}
+
+/** The settings of a phone that a walk runs under. */
+export interface WalkSettings {
+  /** The browser reports `prefers-reduced-motion: reduce`. */
+  readonly reducedMotion: boolean;
+}
+
+/** How long each kind of driver call may take before the walk fails on it, in milliseconds. */
+const callLimits: Record<Exclude<keyof WalkDriver, 'version'>, number> = {
+  open: 10_000,
+  reload: 10_000,
+  run: 5_000,
+  click: 5_000,
+  takeFaults: 5_000,
+  close: 10_000,
+};
+
+/** Resolves as `promise` does, or fails after `limit` ms with a line that says what hung. */
+export async function within<T>(limit: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} did not answer within ${limit / 1000} s`)),
+      limit,
+    );
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * `driver` with a time limit on each call, so that a browser that stops answering fails the walk
+ * in seconds, with the call it hung in, rather than holding it for minutes.
+ */
+export function limitCalls(driver: WalkDriver): WalkDriver {
+  return {
+    version: driver.version,
+    open: (url) => within(callLimits.open, `opening ${url}`, driver.open(url)),
+    reload: () => within(callLimits.reload, 'a reload', driver.reload()),
+    run: (script, ...args) =>
+      within(callLimits.run, `running ${script.name || 'a script'}`, driver.run(script, ...args)),
+    click: (point) =>
+      within(callLimits.click, `a click at ${JSON.stringify(point)}`, driver.click(point)),
+    takeFaults: () => within(callLimits.takeFaults, 'reading the console', driver.takeFaults()),
+    close: () => within(callLimits.close, 'closing the browser', driver.close()),
+  };
 }
 
 /**
