@@ -1,14 +1,17 @@
-// Finds and starts the Chromium or Chrome that the browser tests, the bench and the monkey drive.
-// CHROME_PATH wins; otherwise the first known name on PATH. No browser is ever downloaded.
+// Finds and starts the Chromium or Chrome that the browser tests, the bench and the monkey drive,
+// and watches their pages. CHROME_PATH wins; otherwise the first known name on PATH. No browser
+// is ever downloaded.
 import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
   type LaunchOptions,
+  type Page,
 } from '@playwright/test';
 
 import { onPath } from './on-path.ts';
+import { startWatchdog, type Watchdog, type WatchdogOptions } from './watchdog.ts';
 
 /** Flags for every launch: the machine has no network, so Chromium must not call home at start. */
 export const chromiumArgs = [
@@ -51,4 +54,19 @@ export async function newScriptContext(
   const context = await browser.newContext(options);
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   return context;
+}
+
+/**
+ * Starts testing/watchdog.ts on a Playwright page. When the page sticks, it is closed with the
+ * report as its reason, so that every call still waiting on it fails at once with that line.
+ */
+export async function watchPage(page: Page, options: WatchdogOptions = {}): Promise<Watchdog> {
+  const session = await page.context().newCDPSession(page);
+  return startWatchdog(session, {
+    ...options,
+    onStuck: (error) => {
+      options.onStuck?.(error);
+      void page.close({ reason: error.message });
+    },
+  });
 }
