@@ -5,6 +5,11 @@
 export interface WalkDriver {
   /** The browser's name and version, as it reports them. */
   readonly version: string;
+  /**
+   * A watchdog (testing/watchdog.ts) fails any call on a page that stops answering, with where it
+   * is stuck; the call limits then give it time to report first.
+   */
+  readonly watched: boolean;
   /** Opens an address and waits for its load event. */
   open(url: string): Promise<void>;
   /** Reloads the page and waits for its load event. */
@@ -35,7 +40,7 @@ export interface WalkSettings {
 }
 
 /** How long each kind of driver call may take before the walk fails on it, in milliseconds. */
-const callLimits: Record<Exclude<keyof WalkDriver, 'version'>, number> = {
+const callLimits: Record<Exclude<keyof WalkDriver, 'version' | 'watched'>, number> = {
   open: 10_000,
   reload: 10_000,
   run: 5_000,
@@ -43,6 +48,9 @@ const callLimits: Record<Exclude<keyof WalkDriver, 'version'>, number> = {
   takeFaults: 5_000,
   close: 10_000,
 };
+
+/** What a watched driver's limits add: the watchdog's 5 s without an answer, and its report. */
+const watchdogMargin = 8_000;
 
 /** Resolves as `promise` does, or fails after `limit` ms with a line that says what hung. */
 export async function within<T>(limit: number, what: string, promise: Promise<T>): Promise<T> {
@@ -65,16 +73,19 @@ export async function within<T>(limit: number, what: string, promise: Promise<T>
  * in seconds, with the call it hung in, rather than holding it for minutes.
  */
 export function limitCalls(driver: WalkDriver): WalkDriver {
+  const margin = driver.watched ? watchdogMargin : 0;
+  const limited = <T>(call: keyof typeof callLimits, what: string, promise: Promise<T>) =>
+    within(callLimits[call] + margin, what, promise);
   return {
     version: driver.version,
-    open: (url) => within(callLimits.open, `opening ${url}`, driver.open(url)),
-    reload: () => within(callLimits.reload, 'a reload', driver.reload()),
+    watched: driver.watched,
+    open: (url) => limited('open', `opening ${url}`, driver.open(url)),
+    reload: () => limited('reload', 'a reload', driver.reload()),
     run: (script, ...args) =>
-      within(callLimits.run, `running ${script.name || 'a script'}`, driver.run(script, ...args)),
-    click: (point) =>
-      within(callLimits.click, `a click at ${JSON.stringify(point)}`, driver.click(point)),
-    takeFaults: () => within(callLimits.takeFaults, 'reading the console', driver.takeFaults()),
-    close: () => within(callLimits.close, 'closing the browser', driver.close()),
+      limited('run', `running ${script.name || 'a script'}`, driver.run(script, ...args)),
+    click: (point) => limited('click', `a click at ${JSON.stringify(point)}`, driver.click(point)),
+    takeFaults: () => limited('takeFaults', 'reading the console', driver.takeFaults()),
+    close: () => limited('close', 'closing the browser', driver.close()),
   };
 }
 

@@ -89,7 +89,7 @@ export const engines: readonly Engine[] = [
             headless: true,
             args: [...chromiumArgs, ...rootArgs],
           }),
-          { emulateReducedMotion: reducedMotion, workersOverCdp: true },
+          { emulateReducedMotion: reducedMotion, watchdog: true, workersOverCdp: true },
         );
     },
   },
@@ -112,7 +112,7 @@ export const engines: readonly Engine[] = [
             headless: true,
             args: [...chromiumArgs, '--no-sandbox'],
           }),
-          { emulateReducedMotion: reducedMotion, workersOverCdp: true },
+          { emulateReducedMotion: reducedMotion, watchdog: true, workersOverCdp: true },
         );
       };
     },

@@ -3,6 +3,7 @@
 // types are today's; puppeteer-core 10 has each call used here, with the same arguments.
 import type { Browser, CDPSession, ConsoleMessage, Target } from 'puppeteer-core';
 
+import { startWatchdog } from '../testing/watchdog.ts';
 import { callExpression, type WalkDriver } from './driver.ts';
 import type { OutputLines } from './output-lines.ts';
 
@@ -25,6 +26,11 @@ export interface PuppeteerOptions {
    * worker logged before it was attached once it enables the domains.
    */
   readonly workersOverCdp?: boolean;
+  /**
+   * Chromium: watch the page with testing/watchdog.ts over a CDP session, so that a page that
+   * stops answering fails the call waiting on it within seconds, with where its script is stuck.
+   */
+  readonly watchdog?: boolean;
   /**
    * Firefox: the browser's output, where it writes the console of the page and of its workers
    * alike; the page's console events are then left unread, as they would say each line twice.
@@ -76,6 +82,11 @@ export async function puppeteerDriver(
     browser.on('targetcreated', watch);
   }
   const page = await browser.newPage();
+  // Started before the page loads anything. puppeteer-core 10 opens a session on the target.
+  const watchdog = options.watchdog
+    ? await startWatchdog(await page.target().createCDPSession())
+    : undefined;
+  const guard = <T>(call: () => Promise<T>) => (watchdog ? watchdog.guard(call) : call());
   await page.setViewport(viewport);
   if (options.emulateReducedMotion) {
     await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
@@ -90,16 +101,18 @@ export async function puppeteerDriver(
   );
   return {
     version: await browser.version(),
-    open: async (url) => void (await page.goto(url, { waitUntil: 'load' })),
-    reload: async () => void (await page.reload({ waitUntil: 'load' })),
-    run: async <Args extends unknown[], Result>(script: (...args: Args) => Result, ...args: Args) =>
-      (await page.evaluate(callExpression(script, args))) as Result,
-    click: ({ x, y }) => page.mouse.click(x, y),
+    watched: watchdog !== undefined,
+    open: (url) => guard(async () => void (await page.goto(url, { waitUntil: 'load' }))),
+    reload: () => guard(async () => void (await page.reload({ waitUntil: 'load' }))),
+    run: <Args extends unknown[], Result>(script: (...args: Args) => Result, ...args: Args) =>
+      guard(async () => (await page.evaluate(callExpression(script, args))) as Result),
+    click: ({ x, y }) => guard(() => page.mouse.click(x, y)),
     takeFaults: async () => {
       await Promise.all(watching);
       return [...faults.splice(0), ...(options.output?.take() ?? [])];
     },
     close: async () => {
+      watchdog?.stop();
       await browser.close();
       await options.output?.ended;
     },

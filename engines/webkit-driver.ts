@@ -122,6 +122,7 @@ export async function webkitDriver(
     const { browserName, browserVersion } = session.capabilities;
     return {
       version: `${browserName}/${browserVersion}`,
+      watched: false,
       open: async (url) => void (await call('POST', `${at}/url`, { url })),
       reload: async () => void (await call('POST', `${at}/refresh`, {})),
       run,
