@@ -22,7 +22,7 @@ export interface WebKitPaths {
 }
 
 /** The shell that WebKitWebDriver starts in place of MiniBrowser. */
-export const webkitShell = fileURLToPath(new URL('webkit-shell.py', import.meta.url));
+const webkitShell = fileURLToPath(new URL('webkit-shell.py', import.meta.url));
 
 /**
  * A console line as WebKit writes it, `[URL:LINE:COLUMN: ]CONSOLE [SOURCE ]LEVEL message`
