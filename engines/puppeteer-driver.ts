@@ -74,6 +74,8 @@ export async function puppeteerDriver(
       if (target.type() !== 'service_worker') return;
       watching.push(
         watchWorker(target, faults).catch((error) => {
+          // A worker that ended before its session opened has nothing left to say.
+          if (/closed|detached|no target/i.test(String(error))) return;
           faults.push(`service worker ${target.url()}: not watched: ${error}`);
         }),
       );
