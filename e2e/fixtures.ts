@@ -5,6 +5,7 @@ import { watchPage } from '../testing/chromium.ts';
 import { appPages, breakLabel, drawingArea, menuPlayButton } from '../testing/locators.ts';
 import { type PageFaults, watchPageFaults } from '../testing/page-faults.ts';
 import { readTablePicture, type TablePicture } from '../testing/table-picture.ts';
+import type { Watchdog } from '../testing/watchdog.ts';
 
 export {
   appPages,
@@ -28,7 +29,7 @@ export type { TablePicture } from '../testing/table-picture.ts';
  * stops answering script fails its test within seconds, in one line that says where it was
  * stuck (testing/watchdog.ts), rather than at the test's timeout.
  */
-export const test = base.extend<{ pageFaults: PageFaults; watchdog: undefined }>({
+export const test = base.extend<{ pageFaults: PageFaults; watchdog: Watchdog }>({
   watchdog: [
     async ({ page }, use, testInfo) => {
       let report: string | undefined;
@@ -36,7 +37,7 @@ export const test = base.extend<{ pageFaults: PageFaults; watchdog: undefined }>
       watchdog.stuck.catch((error: Error) => {
         report = error.message;
       });
-      await use(undefined);
+      await use(watchdog);
       watchdog.stop();
       // The call that was waiting on the page has failed with the report already, unless the
       // test caught its error.
