@@ -57,16 +57,19 @@ export async function newScriptContext(
 }
 
 /**
- * Starts testing/watchdog.ts on a Playwright page. When the page sticks, it is closed with the
- * report as its reason, so that every call still waiting on it fails at once with that line.
+ * Starts testing/watchdog.ts on a Playwright page, until the page closes. When the page sticks,
+ * it is closed with the report as its reason, so that every call still waiting on it fails at
+ * once with that line; `onStuck` is told first.
  */
 export async function watchPage(page: Page, options: WatchdogOptions = {}): Promise<Watchdog> {
   const session = await page.context().newCDPSession(page);
-  return startWatchdog(session, {
+  const watchdog = await startWatchdog(session, {
     ...options,
     onStuck: (error) => {
       options.onStuck?.(error);
       void page.close({ reason: error.message });
     },
   });
+  page.once('close', () => watchdog.stop());
+  return watchdog;
 }

@@ -96,10 +96,12 @@ describe.concurrent('the watchdog', { timeout: 20_000 }, () => {
     }
   });
 
-  it('names what was still loading, and how long it had waited', async () => {
+  it('names what is still loading, and how long it has waited', async () => {
     const { context, page, watchdog } = await watched();
     try {
       await page.goto(`${origin}/pending.html`);
+      // Asked while the page still answers, as after a step that failed on its own.
+      await expect.poll(() => watchdog.state()).toMatch(/^workers: none; loading: \/never \(/);
       const { message } = await failureOf(watchdog.stuck);
       expect(message).toMatch(/ at spinLater \(\/pending.html:3:\d+\)/);
       expect(message).toMatch(/; loading: \/never \(\d+\.\d s\)$/);

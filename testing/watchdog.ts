@@ -6,10 +6,12 @@
 // `const watchdog = await startWatchdog(session)` before the page loads anything. Run each step
 // as `await watchdog.guard(() => page.click(…))`, which rejects with a PageStuckError as soon as
 // the page is found stuck, or race `watchdog.stuck` yourself; `onStuck` is told at the same
-// moment (closing a Playwright page there with `{ reason: error.message }` fails every call
-// still waiting on it with that line). Call `watchdog.stop()` before closing the page. Every few
-// seconds the page is asked to evaluate `0`; an answer that takes longer than `timeout` (5 s)
-// trips it. The error's message reads like
+// moment. For a Playwright page, `watchPage(page)` in testing/chromium.ts does all this and
+// closes the stuck page with the report as its reason, so that every call still waiting on it
+// fails with that line. `watchdog.state()` gives the workers and what is loading at any time.
+// Call `watchdog.stop()` before closing the page. About once a second the page is asked to
+// evaluate `0`; an answer that takes longer than `timeout` (5 s) trips it. The debugger is on
+// from the start (a `debugger;` statement would pause the page). The error's message reads like
 // `page http://127.0.0.1:4173/ stuck for 5.4 s at spin (/app.js:12:3) < onclick (/:1:26);
 // workers: #3 activated/running; loading: /never (6.1 s)`.
 
@@ -45,6 +47,11 @@ export interface Watchdog {
   readonly stuck: Promise<never>;
   /** Runs a step, and rejects with the report if the page is found stuck before it ends. */
   guard<T>(step: PromiseLike<T> | (() => PromiseLike<T>)): Promise<T>;
+  /**
+   * The service worker versions and the requests still loading, as the report gives them
+   * (`workers: …; loading: …`): for a step that failed while the page still answered.
+   */
+  state(): string;
   /** Ends the watch; a page that it paused stays paused. */
   stop(): void;
 }
@@ -234,15 +241,13 @@ export async function startWatchdog(
   // Nobody need be listening when it trips: a guard or a race may come later, or never.
   stuck.catch(() => undefined);
 
+  const state = () => `workers: ${workers()}; loading: ${stillLoading(performance.now())}`;
+
   const report = async (unansweredSince: number) => {
     const page = pageURL ? `page ${pageURL}` : 'page';
     const stuckFor = seconds(performance.now() - unansweredSince);
     const where = await whereStuck();
-    const now = performance.now();
-    return (
-      `${page} ${where === 'crashed' ? 'crashed' : `stuck for ${stuckFor}${where}`}; ` +
-      `workers: ${workers()}; loading: ${stillLoading(now)}`
-    );
+    return `${page} ${where === 'crashed' ? 'crashed' : `stuck for ${stuckFor}${where}`}; ${state()}`;
   };
 
   let askedAt: number | undefined;
@@ -304,6 +309,7 @@ export async function startWatchdog(
       const running = new Promise<T>((done) => done(typeof step === 'function' ? step() : step));
       return Promise.race([running, stuck]);
     },
+    state,
     stop,
   };
 }
