@@ -10,6 +10,8 @@ export interface WalkDriver {
    * is stuck; the call limits then give it time to report first.
    */
   readonly watched: boolean;
+  /** The service worker versions and what still loads, where the driver knows: for a failure. */
+  readonly state?: () => string;
   /** Opens an address and waits for its load event. */
   open(url: string): Promise<void>;
   /** Reloads the page and waits for its load event. */
@@ -40,7 +42,7 @@ export interface WalkSettings {
 }
 
 /** How long each kind of driver call may take before the walk fails on it, in milliseconds. */
-const callLimits: Record<Exclude<keyof WalkDriver, 'version' | 'watched'>, number> = {
+const callLimits: Record<Exclude<keyof WalkDriver, 'version' | 'watched' | 'state'>, number> = {
   open: 10_000,
   reload: 10_000,
   run: 5_000,
@@ -79,6 +81,7 @@ export function limitCalls(driver: WalkDriver): WalkDriver {
   return {
     version: driver.version,
     watched: driver.watched,
+    state: driver.state,
     open: (url) => limited('open', `opening ${url}`, driver.open(url)),
     reload: () => limited('reload', 'a reload', driver.reload()),
     run: (script, ...args) =>

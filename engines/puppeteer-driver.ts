@@ -104,6 +104,7 @@ export async function puppeteerDriver(
   return {
     version: await browser.version(),
     watched: watchdog !== undefined,
+    state: watchdog?.state,
     open: (url) => guard(async () => void (await page.goto(url, { waitUntil: 'load' }))),
     reload: () => guard(async () => void (await page.reload({ waitUntil: 'load' }))),
     run: <Args extends unknown[], Result>(script: (...args: Args) => Result, ...args: Args) =>

@@ -20,6 +20,7 @@ import { startServer } from '../server/serve.ts';
 import { readyMark } from '../src/app/ready-mark.ts';
 import { feltColor } from '../src/table/table-painter.ts';
 import { buttonNames, selectors } from '../testing/locators.ts';
+import { PageStuckError } from '../testing/watchdog.ts';
 import { probeLines, startProbeSite } from './console-probe.ts';
 import { limitCalls, type WalkDriver, type WalkSettings, within } from './driver.ts';
 import { engines } from './engines.ts';
@@ -300,6 +301,8 @@ async function walkIn(
     if (faults.length > 0) throw new Error(`${faults.length} seen`);
   } catch (error) {
     failure = error instanceof Error ? error.message : String(error);
+    const state = error instanceof PageStuckError ? undefined : driver?.state?.();
+    if (state) failure += `; ${state}`;
   } finally {
     await driver?.close().catch(() => undefined);
     if (serving) await stopServer();
