@@ -180,6 +180,7 @@ async function namedByLive(live: string): Promise<string[]> {
  */
 async function moveInOrder(staging: string, live: string): Promise<void> {
   const files = await filesUnder(staging);
+  if (files.length === 0) return;
   const staged = new Set(files);
   const move = (path: string) => rename(join(staging, path), join(live, path));
   const manifest = withCopies(manifestName, staged);
