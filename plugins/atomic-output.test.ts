@@ -307,21 +307,31 @@ describe('a build killed or failing', () => {
 });
 
 describe('the record of versions', () => {
-  it('keeps the live version and what its page names for one version, and older ones for a day', () => {
-    const now = 10 * keptFor;
-    const record = {
-      versions: [
+  const now = 10 * keptFor;
+  it.each([
+    [
+      'keeps the live version and what its page names for one version, older ones for a day',
+      [
         { files: ['index.html', 'assets/c.js'] },
         { files: ['assets/b.js'], retired: now - keptFor + 1 },
         { files: ['assets/a.js'], retired: now - keptFor },
       ],
-    };
-    expect(nextRecord(record, ['index.html', 'assets/d.js'], ['assets/x.js'], now)).toEqual({
-      versions: [
-        { files: ['index.html', 'assets/d.js'] },
+      ['assets/x.js'],
+      [
         { files: ['index.html', 'assets/c.js', 'assets/x.js'], retired: now },
         { files: ['assets/b.js'], retired: now - keptFor + 1 },
       ],
+    ],
+    [
+      'keeps no version whose files are all in the new one',
+      [{ files: ['index.html', 'assets/d.js'] }, { files: ['assets/d.js'], retired: now - 1 }],
+      ['assets/d.js'],
+      [],
+    ],
+  ])('%s', (_, versions, namedByLive, kept) => {
+    const files = ['index.html', 'assets/d.js'];
+    expect(nextRecord({ versions }, files, namedByLive, now)).toEqual({
+      versions: [{ files }, ...kept],
     });
   });
 });

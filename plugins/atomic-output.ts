@@ -50,11 +50,11 @@ const pageName = 'index.html';
 export const keptFor = 24 * 60 * 60 * 1000;
 
 /**
- * The steps of a build that holds the lock, in order. A test lists some of them in
+ * Points in a build that holds the lock, in order: before it has built anything; its page moved
+ * into place but not its worker; every file moved but none removed. A test lists some of them in
  * ATOMIC_OUTPUT_PAUSE_AT to have the build stop there until it reads a line on stdin.
  */
-export type BuildStep =
-  'locked' | 'staged' | 'recorded' | 'assets' | 'page' | 'worker' | 'headers' | 'removed';
+export type BuildStep = 'locked' | 'page' | 'headers';
 
 const pauseSteps = new Set(process.env.ATOMIC_OUTPUT_PAUSE_AT?.split(',') ?? []);
 
@@ -155,9 +155,17 @@ export function nextRecord(
 ): VersionRecord {
   const [live, ...older] = record.versions;
   const wasLive = { files: [...new Set([...(live?.files ?? []), ...namedByLive])], retired: now };
+  const newFiles = new Set(files);
   return {
     ...(staging && { staging }),
-    versions: [{ files }, wasLive, ...older.filter(({ retired = now }) => now - retired < keptFor)],
+    versions: [
+      { files },
+      // A version with no file but the new one's, as a watch's rebuild of unchanged code makes,
+      // keeps nothing.
+      ...[wasLive, ...older.filter(({ retired = now }) => now - retired < keptFor)].filter(
+        (version) => version.files.some((path) => !newFiles.has(path)),
+      ),
+    ],
   };
 }
 
@@ -192,7 +200,6 @@ async function moveInOrder(staging: string, live: string): Promise<void> {
   await Promise.all([...dirs].map((dir) => mkdir(join(live, dir), { recursive: true })));
   await Promise.all(files.filter((path) => !last.has(path)).map(move));
   for (const path of manifest) await move(path);
-  await reached('assets');
   const oldPage = await readFile(join(live, pageName), 'utf8').catch(() => undefined);
   if (oldPage !== undefined && staged.has(headersFileName) && staged.has(pageName)) {
     const [newHeaders, newPage] = await Promise.all(
@@ -205,7 +212,6 @@ async function moveInOrder(staging: string, live: string): Promise<void> {
   for (const path of page) await move(path);
   await reached('page');
   for (const path of worker) await move(path);
-  await reached('worker');
   for (const path of headers) await move(path);
   await reached('headers');
 }
@@ -239,10 +245,8 @@ async function publish(staging: string, live: string, removesStale: boolean): Pr
   const stagingName = relative(live, staging);
   const next = nextRecord(record, files, await namedByLive(live), Date.now(), stagingName);
   await writeWhole(join(live, recordName), `${JSON.stringify(next)}\n`);
-  await reached('recorded');
   await moveInOrder(staging, live);
   if (removesStale) await removeStale(live, next);
-  await reached('removed');
 }
 
 /**
@@ -252,7 +256,7 @@ async function publish(staging: string, live: string, removesStale: boolean): Pr
  */
 async function recoverKilledBuilds(live: string, ownStaging: string): Promise<void> {
   const cutShort = (await readRecord(live))?.staging;
-  if (cutShort && isBookkeeping(cutShort) && !cutShort.includes('/')) {
+  if (cutShort && /^\.building[\w-]*$/.test(cutShort)) {
     await moveInOrder(join(live, cutShort), live);
   }
   const entries = await readdir(live).catch(() => []);
@@ -361,7 +365,6 @@ export function atomicOutput(): Plugin {
               `the lock on ${live} was lost (${lostLock.message}): another build may be writing there, so this one published nothing`,
             );
           }
-          await reached('staged');
           await publish(staging, live, removesStale);
         } finally {
           await rm(staging, { recursive: true, force: true });
