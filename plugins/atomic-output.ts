@@ -14,7 +14,7 @@
 // removes a file of a version that is still live or was live less than a day ago.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 
 import { lock } from 'proper-lockfile';
 import type { Logger, Plugin } from 'vite';
@@ -28,16 +28,16 @@ import {
 import { formatHeaders, headersFileName, parseHeaders } from './headers.ts';
 import { encodings } from './precompress.ts';
 
-/** The start of every staging folder's name inside the output folder; `.building` alone was one. */
+/** The start of every staging folder's name in the output folder (`.building` alone was one). */
 const stagingPrefix = '.building';
 
 /** The record of the versions the output folder holds files of; see {@link VersionRecord}. */
 const recordName = '.version-files.json';
 
-/** The lock that one build at a time holds on the output folder (a folder, as proper-lockfile makes it). */
+/** The lock that one build at a time holds on the output folder (proper-lockfile's folder). */
 const lockName = '.build.lock';
 
-/** Whether a top-level name in the output folder is the build's own bookkeeping, no file of a version. */
+/** Whether a top-level name in the output folder is the build's own, and no file of a version. */
 const isBookkeeping = (name: string) =>
   name.startsWith(stagingPrefix) || name === recordName || name === lockName || name === '.git';
 
@@ -46,7 +46,7 @@ const manifestName = 'manifest.webmanifest';
 const serviceWorkerName = 'sw.js';
 const pageName = 'index.html';
 
-/** How long the files of a version that is no longer live stay, in ms: a page open since then still gets its chunks. */
+/** How long, in ms, a version that is no longer live keeps its files, for the pages still open. */
 export const keptFor = 24 * 60 * 60 * 1000;
 
 /**
@@ -58,7 +58,7 @@ export type BuildStep = 'locked' | 'page' | 'headers';
 
 const pauseSteps = new Set(process.env.ATOMIC_OUTPUT_PAUSE_AT?.split(',') ?? []);
 
-/** Test-only: stops at a step named in ATOMIC_OUTPUT_PAUSE_AT, says so on stderr, and waits for a line on stdin. */
+/** For tests: stops at a step named in ATOMIC_OUTPUT_PAUSE_AT, says so, and waits for a line. */
 async function reached(step: BuildStep): Promise<void> {
   if (!pauseSteps.has(step)) return;
   process.stderr.write(`atomic-output: paused at ${step}\n`);
@@ -256,7 +256,7 @@ async function publish(staging: string, live: string, removesStale: boolean): Pr
  */
 async function recoverKilledBuilds(live: string, ownStaging: string): Promise<void> {
   const cutShort = (await readRecord(live))?.staging;
-  if (cutShort && /^\.building[\w-]*$/.test(cutShort)) {
+  if (cutShort?.startsWith(stagingPrefix) && basename(cutShort) === cutShort) {
     await moveInOrder(join(live, cutShort), live);
   }
   const entries = await readdir(live).catch(() => []);
@@ -334,7 +334,7 @@ export function atomicOutput(): Plugin {
       }
     },
     buildStart: {
-      // Before any other plugin starts, so that nothing is written unless this build holds the lock.
+      // Before any other plugin starts: nothing is written unless this build holds the lock.
       order: 'pre',
       async handler() {
         failed = false;
