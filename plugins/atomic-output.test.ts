@@ -172,7 +172,9 @@ function faultsIn(dir: string, { revisions = true } = {}): { faults: string[]; e
       .map((hash) => `_headers blocks the page's style ${hash}`);
     const otherBytes = revisions
       ? entries
-          .filter(({ url, revision }) => missing.length > 0 || sha256(join(dir, url)) !== revision)
+          // A missing file is a fault of its own, above.
+          .filter(({ url }) => statSync(join(dir, url), { throwIfNoEntry: false }))
+          .filter(({ url, revision }) => sha256(join(dir, url)) !== revision)
           .map(({ url }) => `sw.js has another revision for ${url}`)
       : [];
     return {
