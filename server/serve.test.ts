@@ -1,10 +1,10 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readlinkSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -548,27 +548,22 @@ describe('the command line', () => {
   type Failure = { code: number; stdout: string; stderr: string };
   const failureOf = (...args: string[]) => serve(...args).catch((error: Failure) => error);
 
-  it('answers --help with each option, its default and the environment, and builds nothing', async () => {
-    const unbuilt = join(base, 'never-built');
-    const { stdout } = await serve('--build', '--root', unbuilt, '--help');
+  it('answers --help with each option, its default and the environment', async () => {
+    const { stdout } = await serve('--help');
     for (const line of [
-      /--root DIR .*\(default dist\)/,
-      /--host HOST .*\(default 127\.0\.0\.1, or HOST\)/,
-      /--port PORT .*\(default 4173, or PORT\)/,
-      /--build /,
-      /^ {2}PORT /m,
-      /^ {2}HOST /m,
+      /--root <DIR> .*\(default: "dist"\)/,
+      /--host <HOST> .*\(default: "127\.0\.0\.1", env: HOST\)/,
+      /--port <PORT> .*\(default: 4173, env:\s+PORT\)/,
     ]) {
       expect(stdout).toMatch(line);
     }
-    await expect(stat(unbuilt)).rejects.toThrow();
   });
 
   it.each([
-    [['--verbose'], /Unknown option '--verbose'/],
-    [['--port', 'eighty'], /port must be a whole number/],
-    [['--port', '65536'], /port must be a whole number/],
-    [['extra'], /positional argument/],
+    [['--verbose'], /unknown option '--verbose'/],
+    [['--port', 'eighty'], /whole number from 0 to 65535/],
+    [['--port', '65536'], /whole number from 0 to 65535/],
+    [['extra'], /too many arguments/],
   ])('refuses %j in one line, with exit code 2', async (args, message) => {
     const failure = await failureOf(...args);
     expect(failure).toMatchObject({ code: 2, stderr: expect.stringMatching(message) });
@@ -586,21 +581,42 @@ describe('the command line', () => {
     });
   });
 
-  it('serves the site at the address it prints', async () => {
-    const child = spawn(process.execPath, serveArgs(['--root', site, '--port', '0']));
-    try {
-      const printed = await new Promise<string>((resolve, reject) => {
-        child.stdout.setEncoding('utf8').on('data', (text: string) => {
-          const url = /served at (\S+)/.exec(text)?.[1];
-          if (url) resolve(url);
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-      });
-      const response = await fetch(printed);
+  /** Starts the server's command line and resolves with every address it prints. */
+  async function printedUrls(...args: string[]) {
+    const child = spawn(process.execPath, serveArgs(args));
+    children.push(child);
+    let printed = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      printed += text;
+    });
+    await new Promise((done, fail) => {
+      child.stdout.once('data', () => setTimeout(done, 100));
+      child.once('exit', (code) => fail(new Error(`exited with ${code}`)));
+    });
+    return [...printed.matchAll(/http:\/\/\S+/g)].map(([url]) => url);
+  }
+  const children: ReturnType<typeof spawn>[] = [];
+  afterAll(() => {
+    for (const child of children) child.kill();
+  });
+
+  it.each([
+    ['the loopback', []],
+    ['every interface', ['--host', '0.0.0.0']],
+  ])('serves the site at each address it prints, listening on %s', async (_, host) => {
+    const urls = await printedUrls('--root', site, '--port', '0', ...host);
+    // On every interface, the machine's own addresses, which a phone can open, not 0.0.0.0.
+    const expected = host.length
+      ? Object.values(networkInterfaces())
+          .flat()
+          .filter((each) => each?.family === 'IPv4').length
+      : 1;
+    expect(urls).toHaveLength(expected);
+    for (const url of urls) {
+      expect(url).not.toContain('0.0.0.0');
+      const response = await fetch(url);
       expect(response.status).toBe(200);
       expect(await response.text()).toContain('<p>menu</p>');
-    } finally {
-      child.kill();
     }
   });
 });
