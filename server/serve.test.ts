@@ -1,7 +1,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readlinkSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -37,8 +37,10 @@ const page = (style: string) =>
 
 /** Builds the tiny site, headers file and all, from what the real build would write. */
 async function build(style: string) {
+  const previous = await readFile(join(site, 'index.html'), 'utf8').catch(() => '');
   await writeSiteFile('index.html', page(style));
-  await writeFile(join(site, headersFileName), formatHeaders(await siteHeaderRules(site)));
+  const headers = formatHeaders(await siteHeaderRules(site, previous));
+  await writeFile(join(site, headersFileName), headers);
 }
 
 beforeAll(async () => {
@@ -57,6 +59,11 @@ beforeAll(async () => {
   await writeSiteFile('app.js', script);
   await writeSiteFile('assets/app-Bx7f3k2a.js', script);
   await writeFile(join(site, 'big.png'), big);
+  await mkdir(join(site, 'sub'));
+  await symlink(join(base, 'outside', 'secret.txt'), join(site, 'sub', 'index.html'));
+  await mkdir(join(site, '.building-1'));
+  await writeFile(join(site, '.building-1', 'index.html'), secret);
+  await writeFile(join(site, '.version-files.json'), secret);
   await build('p{color:green}');
   server = await startServer({ root: site });
 });
@@ -147,9 +154,21 @@ const cases: Case[] = [
     check: ({ body }) => expect(body.toString()).toBe('[]'),
   },
   { name: 'a link out of the site', path: '/escape.txt', status: 404 },
+  { name: "a folder's index file linked out of the site", path: '/sub/', status: 404 },
   { name: 'a folder linked from outside', path: '/linked/secret.txt', status: 404 },
-  ...['/index.html.br', '/app.js.gz', `/${headersFileName}`].map((path) => ({
-    name: `a file for the host, not the browser: ${path}`,
+  ...[
+    '/index.html.br',
+    '/app.js.gz',
+    '/_headers',
+    '//_headers',
+    '/%2f_headers',
+    '/./_headers',
+    '/_HEADERS',
+    '/_headers.',
+    '/.version-files.json',
+    '/.building-1/index.html',
+  ].map((path) => ({
+    name: `a file for the host or the build, not the browser: ${path}`,
     path,
     status: 404,
   })),
@@ -220,6 +239,7 @@ const cases: Case[] = [
       ['identity', undefined],
       ['*', 'gzip'],
       ['br;q=0, *', 'gzip'],
+      ['x-gzip', 'gzip'],
     ] as const
   ).map(([accepted, sent]) => ({
     name: `Accept-Encoding: ${accepted} gets ${sent ?? 'the file as it is'}`,
@@ -239,6 +259,10 @@ const cases: Case[] = [
       ['/index.html', 'no-cache'],
       ['/assets/app-Bx7f3k2a.js', 'public, max-age=31536000, immutable'],
       ['/app.js', 'public, max-age=3600'],
+      // Doubled and encoded slashes are merged, as nginx's merge_slashes does.
+      ['//app.js', 'public, max-age=3600'],
+      ['/%2fassets%2fapp-Bx7f3k2a.js', 'public, max-age=31536000, immutable'],
+      ['/.well-known/assetlinks.json', 'public, max-age=3600'],
     ] as const
   ).map(([path, cacheControl]) => ({
     name: `${path} is kept ${cacheControl}, with the security headers`,
@@ -429,8 +453,10 @@ function rawRequest(text: string) {
   });
 }
 
+const lineOf = (requestLine: string, ...lines: string[]) =>
+  [requestLine, ...lines, 'Connection: close', '', ''].join('\r\n');
 const requestOf = (target: string, ...lines: string[]) =>
-  [`GET ${target} HTTP/1.1`, ...lines, 'Connection: close', '', ''].join('\r\n');
+  lineOf(`GET ${target} HTTP/1.1`, ...lines);
 
 describe('HTTP as RFC 9110 and 9112 have it', () => {
   const host = 'Host: 127.0.0.1';
@@ -521,12 +547,77 @@ describe('HTTP as RFC 9110 and 9112 have it', () => {
       status: 400,
       ...refused,
     },
+    {
+      name: 'an encoded CR LF in the path is refused, and goes into no header',
+      request: () => requestOf('/%0d%0aSet-Cookie:%20taken=1', host),
+      status: 400,
+      ...refused,
+      check: ({ headers }) => expect(headers['set-cookie']).toBeUndefined(),
+    },
+    ...['a b/c', 'a/b', 'a b'].map((name) => ({
+      name: `a Host of ${name} is refused`,
+      request: () => requestOf('/', `Host: ${name}`),
+      status: 400,
+      ...refused,
+    })),
+    { name: 'GET * is refused', request: () => requestOf('*', host), status: 400, ...refused },
+    ...['OPTIONS * HTTP/1.1', 'CONNECT 127.0.0.1:443 HTTP/1.1'].map((requestLine) => ({
+      name: `${requestLine} is a method not allowed`,
+      request: () => lineOf(requestLine, host),
+      status: 405,
+      ...refused,
+      check: ({ headers }: Reply) => expect(headers.allow).toBe('GET, HEAD'),
+    })),
+    {
+      name: 'a method no RFC names is not implemented',
+      request: () => lineOf('BREW / HTTP/1.1', host),
+      status: 501,
+      ...refused,
+    },
+    ...['HTTP/2.0', 'HTTP/1.2'].map((version) => ({
+      name: `${version} on a request line is a version not supported`,
+      request: () => lineOf(`GET / ${version}`, host),
+      status: 505,
+      ...refused,
+    })),
+    {
+      name: 'an expectation other than 100-continue fails',
+      request: () => requestOf('/', host, 'Expect: foo'),
+      status: 417,
+      ...refused,
+    },
+    {
+      name: 'a body on a GET is refused, and the connection closed',
+      request: () => `${requestOf('/app.js', host, 'Content-Length: 5')}12345`,
+      status: 400,
+      ...refused,
+      check: ({ headers }) => expect(headers.connection).toBe('close'),
+    },
+    {
+      name: 'a POST is refused at once, its body never waited for',
+      request: () => lineOf('POST / HTTP/1.1', host, 'Content-Length: 100000000'),
+      status: 405,
+      ...refused,
+      check: ({ headers }) => expect(headers.connection).toBe('close'),
+    },
+    {
+      name: 'an If-Modified-Since that is no HTTP-date is ignored',
+      request: () => requestOf('/app.js', host, 'If-Modified-Since: 3000'),
+      status: 200,
+      ...appScript,
+    },
+    {
+      name: 'an If-Modified-Since in the obsolete asctime form is read',
+      request: () => requestOf('/app.js', host, 'If-Modified-Since: Fri Dec 31 23:59:59 9999'),
+      status: 304,
+      cacheControl: 'public, max-age=3600',
+    },
   ])('$name', async ({ request, status, cacheControl, body, check }) => {
     const reply = await rawRequest(await request());
     expect(reply.status).toBe(status);
     expect(reply.headers['cache-control']).toBe(cacheControl);
     expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect(reply.body.length).toBe(Number(reply.headers['content-length']));
+    expect(reply.body.length).toBe(Number(reply.headers['content-length'] ?? 0));
     if (body !== undefined) expect(reply.body.toString()).toBe(body);
     check?.(reply);
   });

@@ -41,13 +41,17 @@ export interface ServeOptions {
   readonly port?: number;
   /** Where a line for the person running the server goes; console.warn unless given. */
   readonly log?: (line: string) => void;
+  /** Tighter limits than a host's, for a test that would otherwise wait on them. */
+  readonly limits?: Partial<Limits>;
 }
 
 /** A listening server, and the address it took. */
 export type SiteServer = Server & { readonly url: string };
 
+type Limits = typeof defaultLimits;
+
 /** What a connection may take, as nginx's defaults allow it. */
-const limits = {
+const defaultLimits = {
   /** Requests answered on one connection before it is closed (keepalive_requests). */
   requestsPerConnection: 1000,
   connections: 512,
@@ -283,15 +287,15 @@ function whole(path: string, stated: Stats, length: number) {
   });
 }
 
-type Sent = SendResult | 'busy' | undefined;
+type Sent = SendResult | 'busy' | 'outside' | undefined;
 
 /**
  * @fastify/send's answer for a site file, once its stream has opened the very file its headers
- * describe (sent again until it does); undefined if there is no such file, and 'busy' if it
- * stays a moving target.
+ * describe (sent again until it does); undefined if there is no such file, 'outside' if it is a
+ * link out of the site, and 'busy' if it stays a moving target.
  */
 async function sendFile(request: IncomingMessage, root: string, file: string): Promise<Sent> {
-  if (await leavesSite(root, file)) return undefined;
+  if (await leavesSite(root, file)) return 'outside';
   const sendPath = file.split('/').map(encodeURIComponent).join('/');
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const result = await send(request, sendPath, {
@@ -324,13 +328,13 @@ async function representation(request: IncomingMessage, root: string, file: stri
   if (!compressible.has(extname(file))) return { sent: await sendFile(request, root, file) };
   for (const { name, suffix } of acceptedEncodings(request.headers['accept-encoding'])) {
     const sent = await sendFile(request, root, file + suffix);
-    if (sent === 'busy' || (sent?.type === 'file' && sent.metadata.stat.size > 0)) {
+    if (typeof sent === 'string' || (sent?.type === 'file' && sent.metadata.stat.size > 0)) {
       return { sent, encoding: name };
     }
     if (typeof sent === 'object') sent.stream.destroy();
   }
   const sent = await sendFile(request, root, file);
-  if (sent !== 'busy' && sent?.type === 'file' && sent.metadata.stat.size === 0) {
+  if (typeof sent === 'object' && sent.type === 'file' && sent.metadata.stat.size === 0) {
     const copies = encodings.map(({ suffix }) => stat(join(root, file + suffix)).catch(() => {}));
     if ((await Promise.all(copies)).some((copy) => copy && copy.size > 0)) {
       sent.stream.destroy();
@@ -390,7 +394,9 @@ export async function startServer({
   host = '127.0.0.1',
   port = 0,
   log = console.warn,
+  ...options
 }: ServeOptions): Promise<SiteServer> {
+  const limits = { ...defaultLimits, ...options.limits };
   const rootDir = resolve(root);
   const rules = headerRules();
   const answered = new WeakMap<Socket, number>();
@@ -424,6 +430,7 @@ export async function startServer({
     const rulesNow = await rules(realRoot);
     const site = (status: number) => siteHeaders(rulesNow, target.path, status);
     if (sent === 'busy') return refuse(response, 503, site(503));
+    if (sent === 'outside') return refuse(response, 404, site(404));
     if (sent?.type === 'file' && failsMatch) {
       sent.stream.destroy();
       return refuse(response, 412, site(412));
