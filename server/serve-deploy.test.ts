@@ -188,7 +188,9 @@ describe('a site changed under the server', () => {
     const shellGone = async () => {
       for (const path of ['', 'index.html', 'deep/link', '', 'table']) {
         const answer = await load(url + path);
+        // With the site's security headers even before a first build has written _headers.
         expect(answer).toMatchObject({ status: 503, cacheControl: 'no-store' });
+        expect(answer?.policy).toContain("frame-ancestors 'none'");
         expect(answer?.text).toMatch(/being built.*<\/html>\n$/s);
       }
     };
