@@ -42,13 +42,11 @@ export interface ServeOptions {
   /** Where a line for the person running the server goes; console.warn unless given. */
   readonly log?: (line: string) => void;
   /** Tighter limits than a host's, for a test that would otherwise wait on them. */
-  readonly limits?: Partial<Limits>;
+  readonly limits?: Partial<typeof defaultLimits>;
 }
 
 /** A listening server, and the address it took. */
 export type SiteServer = Server & { readonly url: string };
-
-type Limits = typeof defaultLimits;
 
 /** What a connection may take, as nginx's defaults allow it. */
 const defaultLimits = {
@@ -287,6 +285,14 @@ function whole(path: string, stated: Stats, length: number) {
   });
 }
 
+/** The library's own rules left out: the ones above decide dotfiles, indexes and caching. */
+const sendOptions = {
+  dotfiles: 'allow',
+  index: false,
+  cacheControl: false,
+  contentType: false,
+} as const;
+
 type Sent = SendResult | 'busy' | 'outside' | undefined;
 
 /**
@@ -298,13 +304,7 @@ async function sendFile(request: IncomingMessage, root: string, file: string): P
   if (await leavesSite(root, file)) return 'outside';
   const sendPath = file.split('/').map(encodeURIComponent).join('/');
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const result = await send(request, sendPath, {
-      root,
-      dotfiles: 'allow',
-      index: false,
-      cacheControl: false,
-      contentType: false,
-    });
+    const result = await send(request, sendPath, { root, ...sendOptions });
     if (result.type === 'directory' || result.statusCode === 404) return undefined;
     const size = Number(/^bytes \*\/(\d+)$/.exec(result.headers['Content-Range'] ?? '')?.[1]);
     if (size > 0 && /^bytes=-\d+$/.test(request.headers.range?.trim() ?? '')) {
@@ -344,40 +344,32 @@ async function representation(request: IncomingMessage, root: string, file: stri
   return { sent };
 }
 
-/** Writes an answer that is no file: a short text of ours, and the headers given. */
+/** The headers of an answer that is no file: a short text of ours, and the headers given. */
+const refusalHeaders = (status: number, headers: Record<string, string>, body: string) => ({
+  'Content-Type': `text/${body.startsWith('<') ? 'html' : 'plain'}; charset=utf-8`,
+  ...headers,
+  'Content-Length': String(Buffer.byteLength(body)),
+  ...(status === 503 && { 'Retry-After': '1' }),
+  ...(status === 405 && { Allow: 'GET, HEAD' }),
+});
+
 function refuse(
   response: ServerResponse,
   status: number,
   headers: Record<string, string>,
   body = `${STATUS_CODES[status]}\n`,
 ) {
-  response
-    .writeHead(status, {
-      'Content-Type': `text/${body.startsWith('<') ? 'html' : 'plain'}; charset=utf-8`,
-      ...headers,
-      'Content-Length': Buffer.byteLength(body),
-      ...(status === 503 && { 'Retry-After': '1' }),
-      ...(status === 405 && { Allow: 'GET, HEAD' }),
-    })
-    .end(body);
+  response.writeHead(status, refusalHeaders(status, headers, body)).end(body);
 }
 
 /** The same on a bare socket, for what Node hands over unparsed or outside a request. */
 function refuseRaw(socket: Duplex, status: number, rules: readonly HeaderRule[]) {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
   const body = `${STATUS_CODES[status]}\n`;
-  const headers = {
-    ...siteHeaders(rules, '/', status),
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(body)),
-    ...(status === 405 && { Allow: 'GET, HEAD' }),
-    Connection: 'close',
-  };
+  const headers = refusalHeaders(status, siteHeaders(rules, '/', status), body);
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`);
+  const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}`;
+  if (socket.writable) socket.end(`${head}Connection: close\r\n\r\n${body}`);
+  else socket.destroy();
 }
 
 /** The status Node's parser leaves a request it could not read with. */
