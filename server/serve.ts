@@ -448,6 +448,7 @@ export async function startServer({
       return;
     }
     if (sent) {
+      if (sent.type === 'error' && sent.statusCode === 500) log(`${file}: ${sent.metadata.error}`);
       const range = sent.headers['Content-Range'];
       return refuse(response, sent.statusCode, {
         ...site(sent.statusCode),
