@@ -1,6 +1,7 @@
 // Clients that hold the server up: pipelined requests never read, and requests that never end.
-// Each test is small and stops by itself; loopback only. BAIZORA_FLOOD=1 runs the measurement
-// at the end instead, which prints the big figures and checks nothing.
+// Each test is small and stops by itself; loopback only. BAIZORA_FLOOD=N runs the measurement at
+// the end instead, N pipelined requests on each of 20 connections (2000 if N is 1), which
+// prints the big figures and checks nothing; BAIZORA_FLOOD_SERVER names another serve.ts.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -12,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type SiteServer, startServer } from './serve.ts';
 
-const flood = Boolean(process.env.BAIZORA_FLOOD);
+const flood = Number(process.env.BAIZORA_FLOOD ?? 0);
 const picture = 'x'.repeat(256 << 10);
 
 let site: string;
@@ -148,8 +149,10 @@ describe.runIf(flood)('the measurement', () => {
       const before = peakMb(child.pid ?? 0);
       const started = Date.now();
       const sockets: Socket[] = [];
-      for (let i = 0; i < 20; i += 1)
-        sockets.push(client(pipelined(2000, '/picture.png'), at).socket);
+      const count = flood === 1 ? 2000 : flood;
+      for (let i = 0; i < 20; i += 1) {
+        sockets.push(client(pipelined(count, '/picture.png'), at).socket);
+      }
       await pause(5000);
       const probe = Date.now();
       const answer = await fetch(`http://127.0.0.1:${at}/index.html`).then((reply) => reply.status);
@@ -171,7 +174,7 @@ describe.runIf(flood)('the measurement', () => {
         [
           `server: ${script}`,
           `peak RSS before: ${before.toFixed(0)} MB`,
-          `peak RSS after 20 connections x 2,000 pipelined requests for a 256 KB file, unread, 5 s: ${flooded.toFixed(0)} MB`,
+          `peak RSS after 20 connections x ${count} pipelined requests for a 256 KB file, unread, 5 s: ${flooded.toFixed(0)} MB`,
           `a request during the flood: ${answer} in ${probeMs} ms (${Date.now() - started} ms in)`,
           `100 connections dripping a POST body: ${100 - open} closed after ${Date.now() - dripStart} ms, ${open} still open`,
         ].join('\n'),
