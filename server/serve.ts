@@ -93,11 +93,12 @@ function headerRules() {
 /** Answers that a cache rule may go out with; an error or a redirect is never kept. */
 const cacheable = new Set([200, 206, 304]);
 
-/** The site's headers for a path's answer, with `no-store` in place of its cache rule on any but a file. */
+/** The site's headers for a path's answer, its cache rule only on a file's: `no-store` else. */
 function siteHeaders(rules: readonly HeaderRule[], path: string, status: number) {
   const headers = headersForPath(rules, path);
-  if (!cacheable.has(status)) headers['Cache-Control'] = 'no-store';
-  return headers;
+  if (cacheable.has(status)) return headers;
+  for (const name in headers) if (name.toLowerCase() === 'cache-control') delete headers[name];
+  return { ...headers, 'Cache-Control': 'no-store' };
 }
 
 /** What `/` and the app's addresses answer while the site has no shell. */
@@ -105,7 +106,7 @@ const buildingPage =
   '<!doctype html><html lang="en"><meta charset="utf-8"><title>Baizora</title>' +
   '<p>Baizora is being built. Reload this page in a moment.</p></html>\n';
 
-/** A request's site path once decoded, with doubled and encoded slashes merged, as nginx's merge_slashes does. */
+/** A request's path, decoded, with doubled and encoded slashes merged (nginx's merge_slashes). */
 interface SitePath {
   readonly path: string;
   readonly segments: readonly string[];
@@ -116,9 +117,7 @@ interface SitePath {
  * form names this one site whatever its host (RFC 9112 3.2.2); `*` names no path.
  */
 function sitePath(target: string): SitePath | 400 | 404 {
-  const raw = /^https?:\/\/[^/?#]*/i.test(target)
-    ? target.replace(/^https?:\/\/[^/?#]*/i, '/')
-    : target;
+  const raw = target.replace(/^https?:\/\/[^/?#]*/i, '/');
   let decoded: string;
   try {
     decoded = decodeURIComponent(raw.split(/[?#]/, 1)[0] ?? '');
