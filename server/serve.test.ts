@@ -513,6 +513,12 @@ describe('HTTP as RFC 9110 and 9112 have it', () => {
       ...refused,
     },
     {
+      name: 'no Host in HTTP/1.0 is served',
+      request: () => lineOf('GET /app.js HTTP/1.0'),
+      status: 200,
+      ...appScript,
+    },
+    {
       name: 'no Host in HTTP/1.1 is refused',
       request: () => requestOf('/'),
       status: 400,

@@ -213,24 +213,21 @@ const knownMethods = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS',
 const hostSyntax = /^(?:\[[\d.:a-f]+\]|[\w.~!$&'()*+,;=%-]+)(?::\d*)?$/i;
 
 /**
- * What a request is refused with before any file is looked at, and whether its connection is
- * closed after, so that a body it may be sending is never read.
+ * The status a request is refused with before any file is looked at. Its connection is closed
+ * after, so that a body it may be sending is never read.
  */
-function refusal(request: IncomingMessage): { status: number; close?: boolean } | undefined {
+function refusal(request: IncomingMessage) {
+  const { method = '', headers, httpVersionMajor, httpVersionMinor } = request;
   const hosts = request.headersDistinct.host ?? [];
-  const { method = '', headers } = request;
-  if (request.httpVersionMajor !== 1) return { status: 505, close: true };
-  if (hosts.length > 1 || (hosts.length === 0 && request.httpVersionMinor !== 0)) {
-    return { status: 400, close: true };
-  }
-  if (hosts.some((host) => !hostSyntax.test(host))) return { status: 400, close: true };
-  if (!knownMethods.has(method)) return { status: 501, close: true };
-  if (method !== 'GET' && method !== 'HEAD') return { status: 405, close: true };
-  if (headers.expect !== undefined && !/^100-continue$/i.test(headers.expect)) {
-    return { status: 417, close: true };
-  }
+  if (httpVersionMajor !== 1) return 505;
+  // One Host, or none from HTTP/1.0 (RFC 9112 3.2).
+  if (!(httpVersionMinor === 0 ? [0, 1] : [1]).includes(hosts.length)) return 400;
+  if (hosts.some((host) => !hostSyntax.test(host))) return 400;
+  if (!knownMethods.has(method)) return 501;
+  if (method !== 'GET' && method !== 'HEAD') return 405;
+  if (headers.expect !== undefined && !/^100-continue$/i.test(headers.expect)) return 417;
   if (headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0) {
-    return { status: 400, close: true };
+    return 400;
   }
   return undefined;
 }
@@ -402,13 +399,11 @@ export async function startServer({
     const count = (answered.get(socket) ?? 0) + 1;
     answered.set(socket, count);
     const early = refusal(request);
-    if (early?.close || count >= limits.requestsPerConnection) {
-      response.setHeader('Connection', 'close');
-    }
+    if (early || count >= limits.requestsPerConnection) response.setHeader('Connection', 'close');
     // Resolved once, so that a symlink switched meanwhile gives one version: the file, its
     // copies and the rules of the same folder.
     const realRoot = await realpath(rootDir).catch(() => undefined);
-    const target = early?.status ?? sitePath(request.url ?? '');
+    const target = early ?? sitePath(request.url ?? '');
     if (typeof target === 'number') {
       return refuse(response, target, siteHeaders(await rules(realRoot), '/', target));
     }
