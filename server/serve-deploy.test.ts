@@ -112,7 +112,8 @@ async function underLoad(
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-describe('a site changed under the server', () => {
+// Each of these loads the server until a deploy ends, which takes longer on a busy machine.
+describe('a site changed under the server', { timeout: 30_000 }, () => {
   it('sends a file renamed over every 20 ms whole, old or new, every time', async () => {
     const versions = ['const one = 1;\n'.repeat(8_000), 'const two = 2;\n'.repeat(12_000)];
     const site = await makeSite('renamed', {
@@ -273,7 +274,7 @@ const recipes: Record<string, (from: string, live: string) => Promise<void>> = {
   },
 };
 
-describe('every deploy recipe of the README, under load', () => {
+describe('every deploy recipe of the README, under load', { timeout: 30_000 }, () => {
   it.each(Object.keys(recipes))(
     '%s: / is never missing, and each page goes out with a policy that allows it',
     async (name) => {

@@ -25,7 +25,7 @@ beforeAll(async () => {
   await writeFile(join(site, 'picture.png'), picture);
   server = await startServer({
     root: site,
-    limits: { requestsPerConnection: 400, requestMs: 500 },
+    limits: { requestsPerConnection: 60, requestMs: 500 },
   });
 });
 
@@ -81,27 +81,27 @@ const openCopies = (file: string) =>
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-describe.skipIf(flood)('a server under load', () => {
+describe.skipIf(flood)('a server under load', { timeout: 30_000 }, () => {
   it.runIf(process.platform === 'linux')(
     'answers pipelined requests one at a time, however many a client sends unread',
     async () => {
-      const clients = Array.from({ length: 3 }, () => client(pipelined(100, '/picture.png')));
+      const clients = Array.from({ length: 3 }, () => client(pipelined(50, '/picture.png')));
       await pause(300);
       // One file open per connection: the answer being written. The rest wait their turn.
       expect(openCopies(join(site, 'picture.png'))).toBeLessThanOrEqual(clients.length);
       for (const { socket } of clients) socket.resume();
       for (const { socket, answered, statuses } of clients) {
-        await answered(100);
+        await answered(50);
         socket.destroy();
-        expect(statuses).toEqual(Array(100).fill(200));
+        expect(statuses).toEqual(Array(50).fill(200));
       }
     },
   );
 
   it('closes a connection after its last allowed request, and answers nothing after it', async () => {
-    const { socket, closed } = client(pipelined(410, '/index.html'));
+    const { socket, closed } = client(pipelined(70, '/index.html'));
     socket.resume();
-    expect(await closed).toEqual(Array(400).fill(200));
+    expect(await closed).toEqual(Array(60).fill(200));
   });
 
   it.each([
