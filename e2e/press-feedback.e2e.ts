@@ -190,3 +190,23 @@ for (const { name, button, open, tapped, layer, leavesItsPage = false } of butto
     });
   });
 }
+
+test('the ripple follows the reduced-motion setting as it changes while the app runs', async ({
+  page,
+  hasTouch,
+}) => {
+  await openTable(page, hasTouch);
+  const box = await boxOf(breakButton(page));
+  const point = { x: box.x + 8, y: box.y + box.height / 2 };
+  for (const [reducedMotion, plays] of [
+    ['reduce', false],
+    ['no-preference', true],
+  ] as const) {
+    await page.emulateMedia({ reducedMotion });
+    const before = await rippleAnimations(breakButton(page));
+    const lift = await press(page, point, hasTouch);
+    await page.waitForTimeout(300);
+    await lift();
+    expect((await rippleAnimations(breakButton(page))) > before, reducedMotion).toBe(plays);
+  }
+});
