@@ -159,6 +159,26 @@ describe.concurrent('the watchdog', { timeout: 20_000 }, () => {
     }
   });
 
+  it('goes on watching after a probe that failed because the page navigated', async () => {
+    let probes = 0;
+    const session: DevToolsSession = {
+      send: (method) => {
+        if (method !== 'Runtime.evaluate') return Promise.resolve({});
+        probes += 1;
+        // As Chromium answers a question that was under way when the document changed.
+        if (probes === 1) return Promise.reject(new Error('Inspected target navigated or closed'));
+        return new Promise(() => undefined);
+      },
+      on: () => undefined,
+    };
+    const watchdog = await startWatchdog(session, options);
+    try {
+      expect((await failureOf(watchdog.stuck)).message).toMatch(/^page stuck for /);
+    } finally {
+      watchdog.stop();
+    }
+  });
+
   // Sessions that answer some calls and never the rest, as a renderer stuck outside script does.
   it.each([
     [

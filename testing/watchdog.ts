@@ -278,11 +278,13 @@ export async function startWatchdog(
         answeredAt = performance.now();
       },
       (error: unknown) => {
-        // A page that navigates answers with an error, which is an answer all the same; a
-        // session that has gone (its page closed) has nothing left to watch.
+        // A page that navigates answers with an error ("Inspected target navigated or closed"),
+        // which is an answer all the same; a session that has gone (its page closed) has
+        // nothing left to watch.
         if (askedAt === at) askedAt = undefined;
         answeredAt = performance.now();
-        if (/closed|detached/i.test(String(error))) stop();
+        const message = String(error);
+        if (!/navigated/i.test(message) && /closed|detached/i.test(message)) stop();
       },
     );
   };
