@@ -7,12 +7,13 @@
 // as `await watchdog.guard(() => page.click(…))`, which rejects with a PageStuckError as soon as
 // the page is found stuck, or race `watchdog.stuck` yourself; `onStuck` is told at the same
 // moment. `guard(step, limit)` also trips when the step alone outlasts `limit` ms while the page
-// still answers script (a touch never acknowledged: a cold start once waited 16 minutes so). For a Playwright page, `watchPage(page)` in testing/chromium.ts does all this and
-// closes the stuck page with the report as its reason, so that every call still waiting on it
-// fails with that line. `watchdog.state()` gives the workers and what is loading at any time.
-// Call `watchdog.stop()` before closing the page. About once a second the page is asked to
-// evaluate `0`; an answer that takes longer than `timeout` (5 s) trips it. The debugger is on
-// from the start (a `debugger;` statement would pause the page). The error's message reads like
+// still answers script (a touch never acknowledged: a cold start once waited 16 minutes so).
+// For a Playwright page, `watchPage(page)` in testing/chromium.ts does all this and closes the
+// stuck page with the report as its reason, so that every call still waiting on it fails with
+// that line. `watchdog.state()` gives the workers and what is loading at any time. Call
+// `watchdog.stop()` before closing the page. About once a second the page is asked to evaluate
+// `0`; an answer that takes longer than `timeout` (5 s) trips it. The debugger is on from the
+// start (a `debugger;` statement would pause the page). The error's message reads like
 // `page http://127.0.0.1:4173/ stuck for 5.4 s at spin (/app.js:12:3) < onclick (/:1:26);
 // workers: #3 activated/running; loading: /never (6.1 s)`.
 
