@@ -14,10 +14,9 @@ const punctuation = new Set(['{', '}', ';', ',']);
 type Edit = readonly [start: number, end: number, text: string];
 
 /**
- * The edits that compact the static text of a `css` template: each run of comments and
- * whitespace becomes one space, or none beside the characters that end or part a declaration or
- * a rule, or at either end. Strings are kept as written, and so is the text of each `${…}`.
- * Every other character stays where it was, so a source map can point each one back.
+ * The edits that compact a `css` template's static text: each run of comments and whitespace
+ * becomes one space, or none beside punctuation or at either end; strings and each `${…}` are
+ * kept. Every other character stays put, so a source map can point each one back.
  */
 function compactionEdits(text: string): Edit[] {
   const edits: Edit[] = [];
@@ -60,10 +59,8 @@ export function compactCss(text: string): string {
 }
 
 /**
- * Compacts the app's own `css` templates as they are built: their comments and indentation
- * would otherwise ship twice, in the scripts and in the first frame's markup, where the page
- * parses them before its first paint. Material's styles come compacted already. The source map
- * keeps every line after a template, and every character left in one, where it was written.
+ * Compacts the app's own `css` templates as they are built, as they ship twice: in the scripts
+ * and in the first frame's markup, parsed before the first paint. Material's come compacted.
  */
 export function compactStyles(): Plugin {
   return {
