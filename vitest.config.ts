@@ -59,6 +59,12 @@ export default defineConfig({
         },
       },
       {
+        // Node tests of the browser-driving support, which start a real Chromium: apart from the
+        // unit tests, so that those run on a machine with no browser.
+        plugins: [productionInNode],
+        test: { name: 'chromium', include: ['testing/**/*.test.ts'], environment: 'node' },
+      },
+      {
         resolve: { conditions: browserConditions },
         test: {
           name: 'browser',
