@@ -4,12 +4,12 @@
 import os from 'node:os';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Response } from '@playwright/test';
-import { markdownTable } from 'markdown-table';
 import { readyAt } from '../testing/app-ready.ts';
 import { launchChromium } from '../testing/chromium.ts';
 import { openAndBackInPage } from '../testing/page-probe.ts';
 import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { type ColdStart, coldClock, figuresOf, playButtonPlace } from './cold-start.ts';
+import { installToolPackages } from './packages.ts';
 import {
   type Interaction,
   installPageTiming,
@@ -50,6 +50,8 @@ const args = toolCommand(
   .parse()
   .opts();
 const builds = withAppBuild(args.dist);
+installToolPackages();
+const { markdownTable } = await import('markdown-table');
 
 const byteTypes = ['JS', 'CSS', 'HTML', 'other'] as const;
 type Bytes = Record<(typeof byteTypes)[number], { raw: number; gzip: number }>;
