@@ -5,36 +5,40 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { Host } from './monkey-host.ts';
 
-/** A build of three files, the page naming the entry and the entry the table page's chunk. */
-async function smallBuild(dir: string): Promise<void> {
+/** A build of four files: the page, the worker, the entry and the table page's chunk. */
+async function smallBuild(dir: string, version: string): Promise<void> {
   const files = {
-    'index.html': '<script type="module" src="./assets/index-a1.js"></script>',
-    'assets/index-a1.js': 'import("./table-demo-screen-t1.js");',
-    'assets/table-demo-screen-t1.js': 'export const table = 1;',
+    'index.html': `<script type="module" src="./assets/index-${version}.js"></script>`,
+    'sw.js': `precache("${version}");`,
+    [`assets/index-${version}.js`]: `import("./table-demo-screen-${version}.js");`,
+    [`assets/table-demo-screen-${version}.js`]: 'export const table = 1;',
   };
   await mkdir(join(dir, 'assets'), { recursive: true });
   for (const [path, text] of Object.entries(files)) await writeFile(join(dir, path), text);
-  const list = Object.keys(files).map((url) => ({ url, revision: 'r' }));
-  await writeFile(join(dir, 'sw.js'), `precache(${JSON.stringify(list)});`);
 }
 
 let host: Host | undefined;
+let scratch = '';
 afterEach(async () => {
   await host?.close();
   host = undefined;
+  await rm(scratch, { recursive: true, force: true });
 });
 
 async function startHost(): Promise<Host> {
-  const scratch = await mkdtemp(join(tmpdir(), 'monkey-host-'));
-  await smallBuild(join(scratch, 'build'));
-  host = await Host.start(join(scratch, 'build'), join(scratch, 'work'));
-  await rm(join(scratch, 'build'), { recursive: true });
+  scratch = await mkdtemp(join(tmpdir(), 'monkey-host-'));
+  const builds = [join(scratch, 'a'), join(scratch, 'b')] as const;
+  await smallBuild(builds[0], 'a1');
+  await smallBuild(builds[1], 'b1');
+  host = await Host.start(builds, join(scratch, 'work'));
+  // The host serves copies of its own.
+  for (const build of builds) await rm(build, { recursive: true });
   return host;
 }
 
 const status = async (served: Host, path: string) => (await fetch(served.url + path)).status;
-const oldTable = 'assets/table-demo-screen-t1.js';
-const newTable = 'assets/table-demo-screen-t1-next.js';
+const oldTable = 'assets/table-demo-screen-a1.js';
+const newTable = 'assets/table-demo-screen-b1.js';
 
 describe('the monkey host', () => {
   it.each([
@@ -47,7 +51,7 @@ describe('the monkey host', () => {
       expect(await status(served, newTable)).toBe(404);
       await served.deploy(kind);
       const page = await (await fetch(served.url)).text();
-      expect(page).toContain('index-a1-next.js');
+      expect(page).toContain('index-b1.js');
       expect(await status(served, newTable)).toBe(200);
       expect(await status(served, oldTable)).toBe(old);
       // Back to the first version, and then to the start's folder of that version alone.
@@ -62,6 +66,6 @@ describe('the monkey host', () => {
     const served = await startHost();
     expect(served.versionsOf(['', 'index.html', oldTable])).toEqual([0]);
     expect(served.versionsOf([newTable, 'sw.js'])).toEqual([1]);
-    expect(served.versionsOf([oldTable, 'assets/index-a1-next.js'])).toEqual([0, 1]);
+    expect(served.versionsOf([oldTable, 'assets/index-b1.js'])).toEqual([0, 1]);
   });
 });

@@ -2,11 +2,10 @@
 // while the app runs, in either of two ways a real host deploys. The server is the site's own
 // (server/serve.ts); its root is a symlink, so that a whole site can be switched at once.
 import { cp, mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
-import { dirname, extname, join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { compressible, encodings } from '../plugins/precompress.ts';
 import { type SiteServer, startServer } from '../server/serve.ts';
-import { nextVersion } from '../testing/site-version.ts';
 
 /**
  * How a version is put up: `recipe`, the README's two passes onto the served folder (each file
@@ -51,25 +50,16 @@ async function readVersion(dir: string): Promise<Version> {
 }
 
 /**
- * Writes into `dir`, a copy of the build in `from`, the version after it (testing/site-version.ts),
- * with the compressed copies that a build writes beside each text file.
+ * Builds the app's second version into `dir`: the same code, each chunk headed by a comment of
+ * its own, so that every chunk has a name of its own and no file of one version's assets is the
+ * other's.
  */
-async function writeNextVersion(from: string, dir: string): Promise<void> {
-  await cp(from, dir, { recursive: true });
-  const { files, worker, replaced } = await nextVersion(dir);
-  const written = new Map([...files, ['sw.js', Buffer.from(worker)]]);
-  for (const [path, bytes] of written) {
-    await writeFile(join(dir, path), bytes);
-    if (!compressible.has(extname(path))) continue;
-    for (const { suffix, compress } of encodings) {
-      await writeFile(join(dir, path + suffix), compress(bytes));
-    }
-  }
-  for (const path of replaced) {
-    await Promise.all(
-      ['', '.br', '.gz'].map((suffix) => rm(join(dir, path + suffix), { force: true })),
-    );
-  }
+export async function buildSecondVersion(dir: string): Promise<void> {
+  const { build } = await import('vite');
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const output = { postBanner: "/* the monkey's second version */" };
+  const outDir = { outDir: dir, emptyOutDir: true, rollupOptions: { output } };
+  await build({ root, logLevel: 'warn', build: outDir });
 }
 
 /** Two versions of the built site, one of them served, and the deploys that swap them. */
@@ -85,13 +75,16 @@ export class Host {
     private readonly server: SiteServer,
   ) {}
 
-  /** Makes the second version from the build in `build`, and serves the first, in `work`. */
-  static async start(build: string, work: string): Promise<Host> {
+  /**
+   * Serves the first of two builds from `work`, a folder of its own that holds a copy of each,
+   * so that a rebuild of either meanwhile changes nothing here.
+   */
+  static async start(builds: readonly [string, string], work: string): Promise<Host> {
     await rm(work, { recursive: true, force: true });
     await mkdir(join(work, 'releases'), { recursive: true });
-    const [first, second] = [join(work, 'a'), join(work, 'b')];
-    await cp(build, first, { recursive: true });
-    await writeNextVersion(first, second);
+    const [first, second] = [join(work, 'version-1'), join(work, 'version-2')];
+    await cp(builds[0], first, { recursive: true });
+    await cp(builds[1], second, { recursive: true });
     const versions = [await readVersion(first), await readVersion(second)] as const;
     await cp(first, join(work, 'releases', '0'), { recursive: true });
     await symlink(join('releases', '0'), join(work, 'site'));
@@ -108,12 +101,16 @@ export class Host {
     return join(this.work, 'site');
   }
 
+  /** The deploys made so far, of each kind. */
+  readonly deploys: Record<DeployKind, number> = { recipe: 0, switch: 0 };
+
   /** Puts up the other version, in the way `kind` says. */
   async deploy(kind: DeployKind): Promise<void> {
     const next = 1 - this.current;
     if (kind === 'switch') await this.switchTo(next);
     else await this.runRecipe(next);
     this.current = next;
+    this.deploys[kind] += 1;
   }
 
   /** Serves the first version alone, as at the start, unless it is so already. */

@@ -4,6 +4,7 @@
 // replay is exact in what is sent, not in every frame.
 
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -17,7 +18,7 @@ import { appPages, buttonNames, drawingArea, selectors, topPage } from '../testi
 import { type PageFaults, watchPageFaults } from '../testing/page-faults.ts';
 import { readTablePicture } from '../testing/table-picture.ts';
 import { appDist, toolCommand, wholeNumber } from './args.ts';
-import { type DeployKind, deployKinds, Host } from './monkey-host.ts';
+import { buildSecondVersion, type DeployKind, deployKinds, Host } from './monkey-host.ts';
 import { pixel7 } from './pixel7.ts';
 import { buildApp } from './sites.ts';
 
@@ -619,7 +620,9 @@ else if (!existsSync(join(dist, 'index.html'))) {
   console.error(`no index.html in ${dist}: build it first`);
   process.exit(2);
 }
-host = await Host.start(dist, join(tmpdir(), `baizora-monkey-${process.pid}`));
+const work = join(tmpdir(), `baizora-monkey-${process.pid}`);
+await buildSecondVersion(join(work, 'second'));
+host = await Host.start([dist, join(work, 'second')], join(work, 'host'));
 const browser = await launchPhoneBrowser();
 const details = await (async () => {
   const replayPath = args.replayPath;
@@ -634,10 +637,12 @@ const details = await (async () => {
   } finally {
     await browser.close().catch(() => {});
     await host.close();
+    await rm(work, { recursive: true, force: true });
   }
 })();
 
-const took = `${Math.round((Date.now() - startedAt) / 1000)} s`;
+const { recipe, switch: switches } = host.deploys;
+const took = `${Math.round((Date.now() - startedAt) / 1000)} s; deploys: ${recipe} by the recipe, ${switches} whole`;
 if (!details.failed) {
   const passed = replaying ? `${took}; the replayed run passed this time` : took;
   console.log(`monkey: ${eventsRun} events, seed ${seed}, 0 failures (${passed})`);
