@@ -1,5 +1,6 @@
-// Finds and starts the Chromium or Chrome that the browser tests, the bench and the monkey drive.
-// CHROME_PATH wins; otherwise the first known name on PATH. No browser is ever downloaded.
+// Finds and starts the Chromium or Chrome that the browser tests, the bench and the monkey drive,
+// and watches their pages. CHROME_PATH wins; otherwise the first known name on PATH. No browser
+// is ever downloaded.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -9,7 +10,10 @@ import {
   type BrowserContextOptions,
   chromium,
   type LaunchOptions,
+  type Page,
 } from '@playwright/test';
+
+import { startWatchdog, type Watchdog, type WatchdogOptions } from './watchdog.ts';
 
 /** Flags for every launch: the machine has no network, so Chromium must not call home at start. */
 export const chromiumArgs = [
@@ -63,4 +67,22 @@ export async function newScriptContext(
   const context = await browser.newContext(options);
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   return context;
+}
+
+/**
+ * Starts testing/watchdog.ts on a Playwright page, until the page closes. When the page sticks,
+ * it is closed with the report as its reason, so that every call still waiting on it fails at
+ * once with that line; `onStuck` is told first.
+ */
+export async function watchPage(page: Page, options: WatchdogOptions = {}): Promise<Watchdog> {
+  const session = await page.context().newCDPSession(page);
+  const watchdog = await startWatchdog(session, {
+    ...options,
+    onStuck: (error) => {
+      options.onStuck?.(error);
+      void page.close({ reason: error.message });
+    },
+  });
+  page.once('close', () => watchdog.stop());
+  return watchdog;
 }
