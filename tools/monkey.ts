@@ -13,16 +13,19 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import fc from 'fast-check';
 import { feltColor, paintOverflow, pocketColor, pocketPoints } from '../src/table/table-painter.ts';
 import { appReady } from '../testing/app-ready.ts';
-import { launchChromium, newScriptContext } from '../testing/chromium.ts';
+import { launchChromium, newScriptContext, watchPage } from '../testing/chromium.ts';
 import { appPages, buttonNames, drawingArea, selectors, topPage } from '../testing/locators.ts';
 import { type PageFaults, watchPageFaults } from '../testing/page-faults.ts';
 import { readTablePicture } from '../testing/table-picture.ts';
+import { PageStuckError, type Watchdog } from '../testing/watchdog.ts';
 import { appDist, toolCommand, wholeNumber } from './args.ts';
 import { buildSecondVersion, type DeployKind, deployKinds, Host } from './monkey-host.ts';
 import { pixel7 } from './pixel7.ts';
 import { buildApp } from './sites.ts';
 
 const answerMs = 2000;
+/** How long a page that did not answer in time is given to be found stuck by the watchdog. */
+const stuckWithinMs = 8000;
 const loadTimeoutMs = 20_000;
 /**
  * The most events in one run, unless --run-length: every run starts on a fresh page, so
@@ -271,6 +274,7 @@ class Session {
     readonly page: Page,
     readonly cdp: CDPSession,
     private readonly faults: PageFaults,
+    private readonly watchdog: Watchdog,
     readonly url: string,
   ) {}
 
@@ -280,12 +284,33 @@ class Session {
     await context.addInitScript(installRecorder, recorded);
     const page = await context.newPage();
     const faults = watchPageFaults(page, [new URL(url).origin]);
-    const session = new Session(page, await context.newCDPSession(page), faults, url);
-    await session.applyScreen(screen);
-    await page.goto(url, { waitUntil: 'load', timeout: loadTimeoutMs });
-    session.appIndex = (await session.history()).currentIndex;
-    await session.check({ mayLoad: true, after: 'on the first load' });
+    // A page that stops answering is closed with the watchdog's report, which then fails the run.
+    const watchdog = await watchPage(page);
+    const session = new Session(page, await context.newCDPSession(page), faults, watchdog, url);
+    await session.guarded(async () => {
+      await session.applyScreen(screen);
+      await page.goto(url, { waitUntil: 'load', timeout: loadTimeoutMs });
+      session.appIndex = (await session.history()).currentIndex;
+      await session.check({ mayLoad: true, after: 'on the first load' });
+    });
     return session;
+  }
+
+  /**
+   * Runs `step`, and fails with the watchdog's report once the page is found stuck. A step that
+   * timed out may have met a page that stopped answering: the report, if it comes, says where.
+   */
+  async guarded(step: () => Promise<void>): Promise<void> {
+    try {
+      await this.watchdog.guard(step);
+    } catch (error) {
+      if (error instanceof PageStuckError) throw error;
+      const message = String((error as Error | undefined)?.message ?? error);
+      if (/not responding|Timeout/.test(message)) {
+        await Promise.race([this.watchdog.stuck, sleep(stuckWithinMs)]);
+      }
+      throw error;
+    }
   }
 
   // A phone's screen keeps its device pixels: a new pixel ratio (Android's display size, or a
@@ -391,8 +416,10 @@ function event<T>(name: string, weight: number, params: fc.Arbitrary<T>, act: Ac
     const run = async (model: Model, session: Session) => {
       model.log.push(said);
       counted();
-      await act(p, model, session);
-      await session.check({ mayLoad });
+      await session.guarded(async () => {
+        await act(p, model, session);
+        await session.check({ mayLoad });
+      });
     };
     return { check: () => true, run, toString: () => said };
   });
@@ -552,6 +579,8 @@ const allEvents = fc.oneof(
 
 /** The last run that failed, and the phone then: in the end, fast-check's counterexample. */
 let failing: { log: readonly string[]; then: string; since: number } | undefined;
+/** Set once a page is found stuck: that run stands unshrunk, as a replay may not stick again. */
+let stuck = false;
 /** The events sent, but those of shrinking. */
 let eventsRun = 0;
 const startedAt = Date.now();
@@ -577,7 +606,7 @@ async function runOnce(
 ) {
   // Once the events are spent the runs left pass at once; a shrink or a replay runs whole. Past
   // the shrink's time every run passes at once too, so that fast-check ends its search.
-  if (failing && Date.now() > failing.since + shrinkMinutes * 60_000) return;
+  if (stuck || (failing && Date.now() > failing.since + shrinkMinutes * 60_000)) return;
   const whole = failing || replaying;
   if (!whole && eventsRun >= events) return;
   const planned = whole ? [...run] : [...run].slice(0, events - eventsRun);
@@ -607,6 +636,7 @@ async function runOnce(
       `version ${host.current + 1} of 2 put up`,
     ].join(', ');
     if (failing) process.stderr.write(`shrinking: ${log.length} events still fail\n`);
+    stuck = error instanceof PageStuckError;
     failing = { log, then, since: failing?.since ?? Date.now() };
     throw error;
   } finally {
@@ -651,7 +681,10 @@ if (!details.failed) {
 const error = details.errorInstance;
 const message = error instanceof Error ? error.message : String(error);
 // A browser call that failed (a load that could not load, say) says enough in its first line.
-const broken = error instanceof Failure ? message : `the event itself: ${message.split('\n')[0]}`;
+const broken =
+  error instanceof Failure || error instanceof PageStuckError
+    ? message
+    : `the event itself: ${message.split('\n')[0]}`;
 // fast-check's counterexample: the conditions, then the commands, ending with their replay path,
 // /*replayPath="…"*/.
 const replayPath = /replayPath="([^"]*)"/.exec(String(details.counterexample?.[1]))?.[1] ?? '';
@@ -666,7 +699,7 @@ const shown = 40;
 const lines = log.map((line, index) => `  ${index + 1}. ${line}`);
 if (lines.length > shown)
   lines.splice(0, lines.length - shown, `  … ${lines.length - shown} events before`);
-const how = shrinks ? `shrunk ${details.numShrinks} times to` : 'not shrunk, cut at';
+const how = shrinks && !stuck ? `shrunk ${details.numShrinks} times to` : 'not shrunk, cut at';
 console.error(`monkey: FAILED, ${how} ${log.length} events:`);
 console.error(lines.join('\n') || '  (the start)');
 console.error(`broken: ${broken}\nthen: ${failing?.then}`);
