@@ -306,10 +306,10 @@ class Session {
     } catch (error) {
       if (error instanceof PageStuckError) throw error;
       const message = String((error as Error | undefined)?.message ?? error);
-      if (/not responding|Timeout/.test(message)) {
-        await Promise.race([this.watchdog.stuck, sleep(stuckWithinMs)]);
-      }
-      throw error;
+      if (!/not responding|Timeout/.test(message)) throw error;
+      await Promise.race([this.watchdog.stuck, sleep(stuckWithinMs)]);
+      // The page still answers: what was it waiting for?
+      throw new Failure(`${message.split('\n')[0]}; ${this.watchdog.state()}`);
     }
   }
 
