@@ -27,6 +27,8 @@ const answerMs = 2000;
 /** How long a page that did not answer in time is given to be found stuck by the watchdog. */
 const stuckWithinMs = 8000;
 const loadTimeoutMs = 20_000;
+/** The longest an event and its checks may take: a load, then the app's start, and some. */
+const eventTimeoutMs = 3 * loadTimeoutMs;
 /**
  * The most events in one run, unless --run-length: every run starts on a fresh page, so
  * shrinking stays quick.
@@ -302,7 +304,8 @@ class Session {
    */
   async guarded(step: () => Promise<void>): Promise<void> {
     try {
-      await this.watchdog.guard(step);
+      // Bounded even where the page answers: a browser call may wait on something else.
+      await this.watchdog.guard(within(step(), eventTimeoutMs));
     } catch (error) {
       if (error instanceof PageStuckError) throw error;
       const message = String((error as Error | undefined)?.message ?? error);
