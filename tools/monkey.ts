@@ -123,6 +123,40 @@ async function launchPhoneBrowser(): Promise<Browser> {
   return launchChromium({ args: [disabled], ignoreDefaultArgs: playwrights ? [playwrights] : [] });
 }
 
+/**
+ * Whether each service worker of the site answers script now: for the report on a stuck page,
+ * whose navigation may wait on its worker. Asked from a session of the browser's own, as the
+ * page's sessions no longer answer.
+ */
+async function workersAnswering(browser: Browser, origin: string): Promise<string> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const workers = targetInfos.filter(
+      ({ type, url }) => type === 'service_worker' && url.startsWith(origin),
+    );
+    const answers = await Promise.all(
+      workers.map(async ({ targetId, url }) => {
+        const { sessionId } = await cdp.send('Target.attachToTarget', { targetId });
+        const answered = new Promise<boolean>((done) => {
+          cdp.on('Target.receivedMessageFromTarget', (event) => {
+            if (event.sessionId === sessionId && JSON.parse(event.message).id === 1) done(true);
+          });
+        });
+        const ask = { id: 1, method: 'Runtime.evaluate', params: { expression: '0' } };
+        await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify(ask) });
+        const answers = await Promise.race([answered, sleep(answerMs).then(() => false)]);
+        return `${new URL(url).pathname} ${answers ? 'answers' : 'does not answer'}`;
+      }),
+    );
+    return `script in the workers: ${answers.join(', ') || 'none running'}`;
+  } catch (error) {
+    return `workers not read (${String((error as Error | undefined)?.message ?? error)})`;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 // The four functions that follow run in the page: they use nothing but their arguments and
 // `window.__monkeyBreaks`.
 
@@ -640,6 +674,9 @@ async function runOnce(
     ].join(', ');
     if (failing) process.stderr.write(`shrinking: ${log.length} events still fail\n`);
     stuck = error instanceof PageStuckError;
+    if (error instanceof PageStuckError) {
+      error.message += `; ${await workersAnswering(browser, new URL(host.url).origin)}`;
+    }
     failing = { log, then, since: failing?.since ?? Date.now() };
     throw error;
   } finally {
