@@ -165,6 +165,8 @@ type BreakCounts = WeakMap<Element, number>;
 declare global {
   interface Window {
     __monkeyBreaks: BreakCounts;
+    /** Every click the page has been sent. */
+    __monkeyClicks: { count: number };
   }
 }
 
@@ -175,6 +177,9 @@ declare global {
 function installRecorder({ breakName, tableScreen }: { breakName: string; tableScreen: string }) {
   const breaks: BreakCounts = new WeakMap();
   Object.defineProperty(window, '__monkeyBreaks', { value: breaks });
+  const clicks = { count: 0 };
+  Object.defineProperty(window, '__monkeyClicks', { value: clicks });
+  addEventListener('click', () => (clicks.count += 1), { capture: true });
   // Listening on window, after the bubble phase, sees only clicks that every element on the way
   // let through, as the Break button's own handler did.
   addEventListener('click', (event) => {
@@ -490,6 +495,10 @@ const blink = fc.tuple(
   fc.nat(60),
   fc.integer({ min: 30, max: 40 }),
 );
+// The brief hides, then a tap inside the button that `button` picks of those in view.
+const hidesThenTap = fc.record({ hides: blink, button: thousandths(), place: inButton });
+/** Long enough for any fling of the events before to have ended. */
+const flingEndsMs = 1500;
 // A drag, and a tap at once after it, inside the button that `button` picks of those in view
 // before the drag.
 const dragThenTap = fc.record({ drag: swipe, button: thousandths(), place: inButton });
@@ -581,15 +590,33 @@ const allEvents = fc.oneof(
     if (hidden) await within(page.evaluate(hideInSpells, [{ hidden: ms, shown: 0 }]));
     else await page.waitForTimeout(ms);
   }),
-  // Seen on phones before a tap that opened nothing; as after a drag, a lost tap is no fault.
-  event('brief hides', 3, blink, async ([first, shown, second], _, { page }) => {
-    await within(
-      page.evaluate(hideInSpells, [
+  // Seen on phones before a tap that opened nothing. The app keeps no state across a hiding that
+  // a tap depends on, so once any fling has ended a tap after the hides is a click, whatever the
+  // button.
+  event(
+    'brief hides, then a tap',
+    2,
+    hidesThenTap,
+    async ({ hides, button, place }, _, session) => {
+      const { page } = session;
+      await page.waitForTimeout(flingEndsMs);
+      const [first, shown, second] = hides;
+      const spells = [
         { hidden: first, shown },
         { hidden: second, shown: 0 },
-      ]),
-    );
-  }),
+      ];
+      await within(page.evaluate(hideInSpells, spells));
+      const boxes = await buttonsInView(page);
+      const box = boxes[Math.floor((button * boxes.length) / 1000)];
+      if (!box) return;
+      const clicks = () => within(page.evaluate(() => window.__monkeyClicks.count));
+      const before = await clicks();
+      await tapIn(page, box, place);
+      const after = await poll({ read: clicks, done: (count) => count > before });
+      if (after === before)
+        throw new Failure('a tap on a button after two brief hides made no click');
+    },
+  ),
   event('deploy', 2, fc.constantFrom(...deployKinds), (kind: DeployKind) => host.deploy(kind)),
   event('rotate', 5, none, async (_, { screen }, session) => {
     [screen.width, screen.height] = [screen.height, screen.width];
