@@ -3,6 +3,7 @@
 // never fails on a figure, since a time depends on the machine.
 import os from 'node:os';
 import { gzipSync } from 'node:zlib';
+import { Option } from '@commander-js/extra-typings';
 import type { Browser, CDPSession, Response } from '@playwright/test';
 import { markdownTable } from 'markdown-table';
 import { readyAt } from '../testing/app-ready.ts';
@@ -10,6 +11,7 @@ import { launchChromium } from '../testing/chromium.ts';
 import { openAndBackInPage } from '../testing/page-probe.ts';
 import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { type ColdStart, coldClock, figuresOf, playButtonPlace } from './cold-start.ts';
+import { type NetworkName, type NetworkStart, networkStart, networks } from './network-start.ts';
 import {
   type Interaction,
   installPageTiming,
@@ -47,6 +49,13 @@ const args = toolCommand(
     300,
   )
   .option('--quick', "leave out the heap's long run of open/back cycles, the slow part")
+  .addOption(
+    new Option(
+      '--network <NAME>',
+      'instead, a first visit over a slow network (3g: 400 ms, 400 kbit/s, CPU 6x; slow-4g: ' +
+        '150 ms, 1.6 Mbit/s, CPU 4x) with one tap on play right after the first paint',
+    ).choices(Object.keys(networks) as NetworkName[]),
+  )
   .parse()
   .opts();
 const builds = withAppBuild(args.dist);
@@ -148,11 +157,11 @@ async function measure(browser: Browser, url: string, run: number) {
 }
 
 type Figures = Awaited<ReturnType<typeof measure>>;
-type Unit = 'ms' | 'KB' | 'bytes' | 'taps';
+type Unit = 'ms' | 'KB' | 'bytes' | 'taps' | 'requests';
 /** At most this many times the floor's median, or at most this much in the row's unit. */
 type Target = { readonly ratio: number } | { readonly most: number };
 /** A line of the tables: the figure, its unit, and at most one target. */
-type Row = readonly [label: string, unit: Unit, pick: (figures: Figures) => number, Target?];
+type Row<F = Figures> = readonly [label: string, unit: Unit, pick: (figures: F) => number, Target?];
 
 const splitRows = (tap: string, pick: (figures: Figures) => Split): Row[] =>
   (['queued', 'handlers', 'presentation'] as const).map((part) => [
@@ -165,7 +174,7 @@ const late = `scripts ${args.scriptDelay} ms late`;
 const sumOf = (bytes: Bytes, size: 'raw' | 'gzip') =>
   byteTypes.reduce((sum, type) => sum + bytes[type][size], 0) / 1024;
 // A row that no run took (the late cold start with --script-delay 0) is left out.
-const rows: readonly Row[] = [
+const fastRows: readonly Row[] = [
   ['menu first contentful paint', 'ms', (f) => f.fcp, { ratio: 1.15 }],
   ['menu largest contentful paint', 'ms', (f) => f.lcp, { ratio: 1.25 }],
   ['navigation → menu answers a tap (ready mark)', 'ms', (f) => f.ready],
@@ -194,6 +203,18 @@ const rows: readonly Row[] = [
   ['first load in all, raw', 'KB', (f) => sumOf(f.bytes, 'raw')],
 ];
 
+/** The rows of a first visit over a slow network. */
+const networkRows: readonly Row<NetworkStart>[] = [
+  ['first contentful paint', 'ms', (f) => f.fcp, { ratio: 1.15 }],
+  ['the table opened by one tap right after it, at', 'ms', (f) => f.opened, { ratio: 1.25 }],
+  ['  the tap came in at', 'ms', (f) => f.tapped],
+  ['tap → table painted', 'ms', (f) => f.opened - f.tapped],
+  ['taps that opened no table', 'taps', (f) => f.lost, { most: 0 }],
+  ['requests until the table opened', 'requests', (f) => f.requests],
+  ['bytes carried until then, as sent', 'KB', (f) => f.transferred / 1024],
+  ['  of which scripts', 'KB', (f) => f.scriptBytes / 1024],
+];
+
 const format = (value: number, unit: Unit) => {
   if (!Number.isFinite(value)) return 'n/a';
   if (unit === 'ms') return value.toFixed(Math.abs(value) < 10 ? 1 : 0);
@@ -210,12 +231,21 @@ function verdict(unit: Unit, target: Target | undefined, app: Summary, floor: Su
   return [text, met ? 'yes' : 'NO'];
 }
 
-/** The tables, from each site's runs by name: the builds measured, then `floor`. */
-function report(results: ReadonlyMap<string, readonly Figures[]>, chromium: string): string {
+/**
+ * The tables, from each site's runs by name (the builds measured, then `floor`), a line for each
+ * of `rows` that some run took; `conditions` says how they were taken, `footnote` what a row
+ * means.
+ */
+function report<F>(
+  results: ReadonlyMap<string, readonly F[]>,
+  rows: readonly Row<F>[],
+  conditions: string,
+  footnote?: string,
+): string {
   const sites = [...results.keys()];
   const builds = sites.filter((site) => site !== 'floor');
   const others = builds.filter((site) => site !== 'app');
-  const valuesOf = (site: string, [, , pick]: Row) => (results.get(site) ?? []).map(pick);
+  const valuesOf = (site: string, [, , pick]: Row<F>) => (results.get(site) ?? []).map(pick);
   const taken = rows.filter((row) => sites.some((site) => summary(valuesOf(site, row)).count > 0));
   const body = taken.map((row) => {
     const [label, unit, , target] = row;
@@ -234,19 +264,18 @@ function report(results: ReadonlyMap<string, readonly Figures[]>, chromium: stri
     ];
   });
   const header = builds.flatMap((site) => [site, `${site}/floor`]);
+  const quickTapsOf = (figures: F) => (figures as { quickTaps?: number }).quickTaps ?? 0;
   const quickTaps = sites
-    .map((site) => [site, (results.get(site) ?? []).reduce((sum, f) => sum + f.quickTaps, 0)])
+    .map((site) => [site, (results.get(site) ?? []).reduce((sum, f) => sum + quickTapsOf(f), 0)])
     .filter(([, count]) => count)
     .map(([site, count]) => `${site} ${count}`);
   const lines = [
-    `Baizora bench, ${new Date().toISOString()}: ${os.cpus().length} cores, Chromium ${chromium}, ` +
-      `Pixel 7 emulation, CPU ${throttlingRate}× slower, ${args.runs} run(s) each, median ` +
-      '(min–max); first-load KB gzip by zlib at its default level',
+    `Baizora bench, ${new Date().toISOString()}: ${os.cpus().length} cores, ${conditions}, ` +
+      `${args.runs} run(s) each, median (min–max)`,
     '',
     markdownTable([['figure', ...header, 'floor', 'target', 'met'], ...body]),
-    'Event Timing: duration = queued (to the first handler) + handlers (first start to last end) ' +
-      '+ to presentation (to the frame shown)',
   ];
+  if (footnote) lines.push(footnote);
   if (quickTaps.length > 0) {
     lines.push(
       `Break taps answered under ${shortestReported} ms (no Event Timing entry, counted as ` +
@@ -276,8 +305,30 @@ function report(results: ReadonlyMap<string, readonly Figures[]>, chromium: stri
 await withSites(builds, true, async (sites) => {
   const browser = await launchChromium();
   try {
+    const chromium = `Chromium ${browser.version()}, Pixel 7 emulation`;
+    if (args.network) {
+      const network = networks[args.network];
+      const places = new Map<string, { x: number; y: number }>();
+      for (const { name, url } of sites) places.set(name, await playButtonPlace(browser, url));
+      const results = await inTurns(args.runs, sites, ({ name, url }) =>
+        // biome-ignore lint/style/noNonNullAssertion: every site's place was taken just above
+        networkStart(browser, url, places.get(name)!, network),
+      );
+      const conditions =
+        `${chromium}, a first visit over ${args.network} (${network.latency} ms, ` +
+        `${network.kbits} kbit/s, CPU ${network.cpu}× slower), no cache, no service worker; ` +
+        'bytes as DevTools counts them on the wire, headers included';
+      console.log(report(results, networkRows, conditions));
+      return;
+    }
     const results = await inTurns(args.runs, sites, ({ url }, run) => measure(browser, url, run));
-    console.log(report(results, browser.version()));
+    const conditions =
+      `${chromium}, CPU ${throttlingRate}× slower; first-load KB gzip by zlib at its ` +
+      'default level';
+    const split =
+      'Event Timing: duration = queued (to the first handler) + handlers (first start to last ' +
+      'end) + to presentation (to the frame shown)';
+    console.log(report(results, fastRows, conditions, split));
   } finally {
     await browser.close();
   }
