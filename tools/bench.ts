@@ -8,7 +8,8 @@ import type { Browser, CDPSession, Response } from '@playwright/test';
 import { markdownTable } from 'markdown-table';
 import { readyAt } from '../testing/app-ready.ts';
 import { launchChromium } from '../testing/chromium.ts';
-import { openAndBackInPage } from '../testing/page-probe.ts';
+import { menuPlayButton } from '../testing/locators.ts';
+import { openAndBackInPage, settledOn } from '../testing/page-probe.ts';
 import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { type ColdStart, coldClock, figuresOf, playButtonPlace } from './cold-start.ts';
 import { type NetworkName, type NetworkStart, networkStart, networks } from './network-start.ts';
@@ -18,10 +19,18 @@ import {
   pageInteractions,
   shortestReported,
 } from './page-timing.ts';
+import { type ProcessMemory, processMemory } from './process-memory.ts';
 import { ratio, spread } from './report.ts';
 import { inTurns, withSites } from './sites.ts';
 import { difference, median, percentile, type Summary, summary } from './stats.ts';
-import { loadMenu, openPhonePage, tapBreaks, tapPlay, throttlingRate } from './taps.ts';
+import {
+  loadMenu,
+  openPhonePage,
+  tapBreaks,
+  tapPlay,
+  throttlingRate,
+  waitTimeout,
+} from './taps.ts';
 
 const breakTaps = 30;
 /** The heap's long run: the growth over its second half counts, after as many cycles of warm-up. */
@@ -110,6 +119,32 @@ async function heapPerCycle(browser: Browser, url: string): Promise<number> {
   }
 }
 
+/** How long the menu is left before its memory is read: the page made ahead is made by then. */
+const settleMs = 2500;
+
+/**
+ * The memory of the renderers and the GPU process with the menu loaded and left alone, and again
+ * after one open of the table and back, each after two forced GCs, in a context of its own.
+ */
+async function menuMemory(browser: Browser, url: string) {
+  const { context, page, cdp } = await openPhonePage(browser);
+  const settled = async () => {
+    await page.waitForTimeout(settleMs);
+    await heapUsed(cdp);
+    return processMemory(browser);
+  };
+  try {
+    await loadMenu(page, url);
+    const menu = await settled();
+    await tapPlay(page);
+    await page.goBack();
+    await settledOn(page, menuPlayButton(page), waitTimeout);
+    return { menu, back: await settled() };
+  } finally {
+    await context.close();
+  }
+}
+
 /** One run against one site: every figure, from first loads in fresh contexts. */
 async function measure(browser: Browser, url: string, run: number) {
   const place = await playButtonPlace(browser, url);
@@ -148,6 +183,7 @@ async function measure(browser: Browser, url: string, run: number) {
       breakP95: percentile(latencies, 95),
       /** The medians of the Break taps' queued, handlers and to-presentation times, each apart. */
       breaks: Object.fromEntries(breakMedians) as Split,
+      memory: await menuMemory(browser, url),
       /** Bytes kept per open/back cycle over the long run's second half: the first run only. */
       heapPerCycle: run === 1 && !args.quick ? await heapPerCycle(browser, url) : Number.NaN,
     };
@@ -157,7 +193,7 @@ async function measure(browser: Browser, url: string, run: number) {
 }
 
 type Figures = Awaited<ReturnType<typeof measure>>;
-type Unit = 'ms' | 'KB' | 'bytes' | 'taps' | 'requests';
+type Unit = 'ms' | 'KB' | 'MB' | 'bytes' | 'taps' | 'requests';
 /** At most this many times the floor's median, or at most this much in the row's unit. */
 type Target = { readonly ratio: number } | { readonly most: number };
 /** A line of the tables: the figure, its unit, and at most one target. */
@@ -171,6 +207,7 @@ const splitRows = (tap: string, pick: (figures: Figures) => Split): Row[] =>
   ]);
 
 const late = `scripts ${args.scriptDelay} ms late`;
+const memorySum = ({ renderers, gpu }: ProcessMemory) => renderers + gpu;
 const sumOf = (bytes: Bytes, size: 'raw' | 'gzip') =>
   byteTypes.reduce((sum, type) => sum + bytes[type][size], 0) / 1024;
 // A row that no run took (the late cold start with --script-delay 0) is left out.
@@ -190,6 +227,10 @@ const fastRows: readonly Row[] = [
   [`Break latency p95 (${breakTaps} taps)`, 'ms', (f) => f.breakP95, { ratio: 1.25 }],
   ...splitRows('Break taps, median', (f) => f.breaks),
   ['JS heap at start', 'KB', (f) => f.heapStart],
+  ['menu left alone: renderers + GPU, PSS', 'MB', (f) => memorySum(f.memory.menu), { ratio: 1.5 }],
+  ['  of which the GPU process', 'MB', (f) => f.memory.menu.gpu],
+  ['the same after one open and back', 'MB', (f) => memorySum(f.memory.back), { ratio: 1.5 }],
+  ['  of which the GPU process', 'MB', (f) => f.memory.back.gpu],
   [
     `heap kept per open/back, cycles ${longHalf + 1}–${2 * longHalf}, 1× (first run)`,
     'bytes',
@@ -218,7 +259,7 @@ const networkRows: readonly Row<NetworkStart>[] = [
 const format = (value: number, unit: Unit) => {
   if (!Number.isFinite(value)) return 'n/a';
   if (unit === 'ms') return value.toFixed(Math.abs(value) < 10 ? 1 : 0);
-  return value.toFixed(unit === 'KB' ? 1 : 0);
+  return value.toFixed(unit === 'KB' || unit === 'MB' ? 1 : 0);
 };
 
 /** The target, and whether the app's runs meet it: a tap lost in any run is one too many. */
