@@ -8,7 +8,7 @@ import type { Browser, CDPSession, Response } from '@playwright/test';
 import { markdownTable } from 'markdown-table';
 import { readyAt } from '../testing/app-ready.ts';
 import { launchChromium } from '../testing/chromium.ts';
-import { menuPlayButton } from '../testing/locators.ts';
+import { breakButton, menuPlayButton } from '../testing/locators.ts';
 import { openAndBackInPage, settledOn } from '../testing/page-probe.ts';
 import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { type ColdStart, coldClock, figuresOf, playButtonPlace } from './cold-start.ts';
@@ -19,7 +19,7 @@ import {
   pageInteractions,
   shortestReported,
 } from './page-timing.ts';
-import { type ProcessMemory, processMemory } from './process-memory.ts';
+import { type ProcessMemory, processCpuTime, processMemory } from './process-use.ts';
 import { ratio, spread } from './report.ts';
 import { inTurns, withSites } from './sites.ts';
 import { difference, median, percentile, type Summary, summary } from './stats.ts';
@@ -96,7 +96,7 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 /** Event Timing's split of a tap, in ms. */
 type Split = Omit<Interaction, 'start'>;
-const splitParts = ['duration', 'queued', 'handlers', 'presentation'] as const;
+const splitParts = ['duration', 'queued', 'handlers', 'presentation', 'pointerupToClick'] as const;
 const noSplit = Object.fromEntries(splitParts.map((part) => [part, Number.NaN])) as Split;
 const noColdStart: ColdStart = { fcp: Number.NaN, answered: Number.NaN, lost: Number.NaN };
 
@@ -145,6 +145,29 @@ async function menuMemory(browser: Browser, url: string) {
   }
 }
 
+const pacedTaps = 8;
+
+/**
+ * The CPU time of all the browser's processes per "Break!" tap, tapping once a second as a
+ * player does (each tap's ripple and frames run out before the next), in a context of its own.
+ */
+async function cpuPerTap(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await openPhonePage(browser);
+  try {
+    await loadMenu(page, url);
+    await tapPlay(page);
+    await page.waitForTimeout(1000);
+    const before = await processCpuTime(browser);
+    for (let tap = 0; tap < pacedTaps; tap += 1) {
+      await breakButton(page).tap();
+      await page.waitForTimeout(1000);
+    }
+    return ((await processCpuTime(browser)) - before) / pacedTaps;
+  } finally {
+    await context.close();
+  }
+}
+
 /** One run against one site: every figure, from first loads in fresh contexts. */
 async function measure(browser: Browser, url: string, run: number) {
   const place = await playButtonPlace(browser, url);
@@ -184,6 +207,7 @@ async function measure(browser: Browser, url: string, run: number) {
       /** The medians of the Break taps' queued, handlers and to-presentation times, each apart. */
       breaks: Object.fromEntries(breakMedians) as Split,
       memory: await menuMemory(browser, url),
+      cpuPerTap: await cpuPerTap(browser, url),
       /** Bytes kept per open/back cycle over the long run's second half: the first run only. */
       heapPerCycle: run === 1 && !args.quick ? await heapPerCycle(browser, url) : Number.NaN,
     };
@@ -199,9 +223,13 @@ type Target = { readonly ratio: number } | { readonly most: number };
 /** A line of the tables: the figure, its unit, and at most one target. */
 type Row<F = Figures> = readonly [label: string, unit: Unit, pick: (figures: F) => number, Target?];
 
+const splitNames: Partial<Record<keyof Split, string>> = {
+  presentation: 'to presentation',
+  pointerupToClick: 'pointerup → click',
+};
 const splitRows = (tap: string, pick: (figures: Figures) => Split): Row[] =>
-  (['queued', 'handlers', 'presentation'] as const).map((part) => [
-    `  ${tap}: ${part === 'presentation' ? 'to presentation' : part}`,
+  (['queued', 'handlers', 'presentation', 'pointerupToClick'] as const).map((part) => [
+    `  ${tap}: ${splitNames[part] ?? part}`,
     'ms',
     (f) => pick(f)[part],
   ]);
@@ -226,6 +254,12 @@ const fastRows: readonly Row[] = [
   [`Break latency p50 (${breakTaps} taps)`, 'ms', (f) => f.breakP50],
   [`Break latency p95 (${breakTaps} taps)`, 'ms', (f) => f.breakP95, { ratio: 1.25 }],
   ...splitRows('Break taps, median', (f) => f.breaks),
+  [
+    `CPU per Break tap, one a second (${pacedTaps} taps, all processes)`,
+    'ms',
+    (f) => f.cpuPerTap,
+    { ratio: 2 },
+  ],
   ['JS heap at start', 'KB', (f) => f.heapStart],
   ['menu left alone: renderers + GPU, PSS', 'MB', (f) => memorySum(f.memory.menu), { ratio: 1.5 }],
   ['  of which the GPU process', 'MB', (f) => f.memory.menu.gpu],
