@@ -1,5 +1,5 @@
-// Each tool's command line as a person meets it: --help at once, named the same in the README,
-// and a wrong option refused before anything is built.
+// Each tool's command line as a person meets it: --help at once, named the same in
+// docs/tools.md, and a wrong option refused before anything is built.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -11,21 +11,21 @@ const tsx = `${root}node_modules/.bin/tsx`;
 const run = promisify(execFile);
 const tools = ['bench', 'trace', 'lighthouse', 'monkey', 'screenshots'];
 
-/** The README's paragraph on `npm run TOOL`. */
-async function readmeEntry(tool: string): Promise<string> {
-  const readme = await readFile(`${root}README.md`, 'utf8');
-  const section = readme.slice(readme.indexOf('## Measuring it'), readme.indexOf('## Hosting'));
-  return section.split('\n- ').find((item) => item.startsWith(`\`npm run ${tool}\``)) ?? '';
+/** The section of docs/tools.md on `npm run TOOL`, up to the next heading. */
+async function docsEntry(tool: string): Promise<string> {
+  const docs = await readFile(`${root}docs/tools.md`, 'utf8');
+  const sections = docs.split(/^## /m);
+  return sections.find((section) => section.startsWith(`\`npm run ${tool}\``)) ?? '';
 }
 
 const flagsIn = (text: string, pattern: RegExp) =>
   new Set([...text.matchAll(pattern)].map(([, flag]) => flag).filter((flag) => flag !== '--help'));
 
 describe.concurrent.each(tools)('npm run %s', (tool) => {
-  it('answers --help with no build, and the README names the very options it lists', async () => {
+  it('answers --help with no build, and docs/tools.md names the very options it lists', async () => {
     const { stdout } = await run(tsx, [`tools/${tool}.ts`, '--help'], { cwd: root });
     expect(stdout).toMatch(new RegExp(`^Usage: npm run ${tool} -- `));
-    expect(flagsIn(await readmeEntry(tool), /`(--[\w-]+)/g)).toEqual(
+    expect(flagsIn(await docsEntry(tool), /`(--[\w-]+)/g)).toEqual(
       flagsIn(stdout, /^ {2}(--[\w-]+)/gm),
     );
   }, 30_000);
