@@ -131,6 +131,9 @@ async function menuMemory(browser: Browser, url: string) {
   const settled = async () => {
     await page.waitForTimeout(settleMs);
     await heapUsed(cdp);
+    // What a collection frees, a canvas's backing store in the GPU process among it, is given
+    // back over the next second or two, not at once.
+    await page.waitForTimeout(settleMs);
     return processMemory(browser);
   };
   try {
