@@ -296,19 +296,6 @@ it('repaints for a new painter only when its rack is another list', async () => 
   expect(picture().fingerprint).toBe(firstPicture);
 });
 
-it('holds no backing store out of the document, and draws the same rack once back in it', async () => {
-  const element = await mount(rack, 384, 192);
-  const { backingStore } = geometry();
-  const drawn = picture().fingerprint;
-  element.remove();
-  expect(canvasOf(element).width * canvasOf(element).height).toBe(0);
-  const painted = nextPaint();
-  document.body.append(element);
-  await painted;
-  expect(geometry().backingStore).toEqual(backingStore);
-  expect(picture().fingerprint).toBe(drawn);
-});
-
 it('draws the same rack again when a lost canvas is given back', async () => {
   const element = await mount(rack, 384, 192);
   const drawn = picture().fingerprint;

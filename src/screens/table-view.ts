@@ -68,10 +68,6 @@ export class TableView extends LitElement {
     this._resizeObserver.disconnect();
     this._ratioQuery?.removeEventListener('change', this._onRatioChange);
     this._ratioQuery = undefined;
-    // Out of the document, a canvas still holds its full-size backing store (7.7 MB at a phone's
-    // pixel ratio of 2.625): a page made ahead and kept aside would hold it all the while the
-    // menu is up. Once connected again, the first resize callback sizes it and paints anew.
-    if (this._canvas) this._canvas.width = this._canvas.height = 0;
   }
 
   override render() {
