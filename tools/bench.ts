@@ -152,20 +152,26 @@ const pacedTaps = 8;
 
 /**
  * The CPU time of all the browser's processes per "Break!" tap, tapping once a second as a
- * player does (each tap's ripple and frames run out before the next), in a context of its own.
+ * player does (each tap's ripple and frames run out before the next), less what they use in as
+ * many seconds on the same page with no tap: a headless browser keeps busy on its own. In a
+ * context of its own.
  */
 async function cpuPerTap(browser: Browser, url: string): Promise<number> {
   const { context, page } = await openPhonePage(browser);
+  const cpuOver = async (tap: boolean) => {
+    const before = await processCpuTime(browser);
+    for (let second = 0; second < pacedTaps; second += 1) {
+      if (tap) await breakButton(page).tap();
+      await page.waitForTimeout(1000);
+    }
+    return (await processCpuTime(browser)) - before;
+  };
   try {
     await loadMenu(page, url);
     await tapPlay(page);
     await page.waitForTimeout(1000);
-    const before = await processCpuTime(browser);
-    for (let tap = 0; tap < pacedTaps; tap += 1) {
-      await breakButton(page).tap();
-      await page.waitForTimeout(1000);
-    }
-    return ((await processCpuTime(browser)) - before) / pacedTaps;
+    const idle = await cpuOver(false);
+    return ((await cpuOver(true)) - idle) / pacedTaps;
   } finally {
     await context.close();
   }
@@ -258,7 +264,7 @@ const fastRows: readonly Row[] = [
   [`Break latency p95 (${breakTaps} taps)`, 'ms', (f) => f.breakP95, { ratio: 1.25 }],
   ...splitRows('Break taps, median', (f) => f.breaks),
   [
-    `CPU per Break tap, one a second (${pacedTaps} taps, all processes)`,
+    `CPU per Break tap, one a second (${pacedTaps} taps, all processes, less idle)`,
     'ms',
     (f) => f.cpuPerTap,
     { ratio: 2 },
