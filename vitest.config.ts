@@ -46,6 +46,7 @@ export default defineConfig({
             'plugins/**/*.test.ts',
             'server/**/*.test.ts',
             'tools/**/*.test.ts',
+            'testing/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts'],
           environment: 'node',

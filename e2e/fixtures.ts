@@ -1,9 +1,11 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { appReady } from '../testing/app-ready.ts';
+import { watchPage } from '../testing/chromium.ts';
 import { appPages, breakLabel, drawingArea, menuPlayButton } from '../testing/locators.ts';
 import { type PageFaults, watchPageFaults } from '../testing/page-faults.ts';
 import { readTablePicture, type TablePicture } from '../testing/table-picture.ts';
+import type { Watchdog } from '../testing/watchdog.ts';
 
 export {
   appPages,
@@ -23,9 +25,26 @@ export type { TablePicture } from '../testing/table-picture.ts';
 
 /**
  * The browser tests' `test`: each page is watched for console errors, uncaught errors, a crash
- * and any request that leaves the app's origin, and the test fails if one turns up.
+ * and any request that leaves the app's origin, and the test fails if one turns up. A page that
+ * stops answering script fails its test within seconds, in one line that says where it was
+ * stuck (testing/watchdog.ts), rather than at the test's timeout.
  */
-export const test = base.extend<{ pageFaults: PageFaults }>({
+export const test = base.extend<{ pageFaults: PageFaults; watchdog: Watchdog }>({
+  watchdog: [
+    async ({ page }, use, testInfo) => {
+      let report: string | undefined;
+      const watchdog = await watchPage(page);
+      watchdog.stuck.catch((error: Error) => {
+        report = error.message;
+      });
+      await use(watchdog);
+      watchdog.stop();
+      // The call that was waiting on the page has failed with the report already, unless the
+      // test caught its error.
+      if (report && testInfo.status === testInfo.expectedStatus) throw new Error(report);
+    },
+    { auto: true },
+  ],
   pageFaults: [
     async ({ page, baseURL }, use) => {
       const pageFaults = watchPageFaults(page, baseURL ? [new URL(baseURL).origin] : []);

@@ -1,10 +1,13 @@
-// The engines the walk visits: how each is found on this machine, how to install it, and how it
-// is started. Chromium 92 comes from a registry package in engines/node_modules; the others are
-// Debian's. Nothing here is ever downloaded at run time.
-import { accessSync, constants, createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { mkdir, readdir, rename } from 'node:fs/promises';
+// The engines the walk visits: how each is found on this machine, how to install it, how it is
+// started under a walk's settings, and where its consoles are read. Chromium 92 comes from a
+// registry package in engines/node_modules; the others are Debian's. Nothing here is ever
+// downloaded at run time.
+
+import { spawnSync } from 'node:child_process';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { mkdir, rename } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { createBrotliDecompress } from 'node:zlib';
@@ -12,7 +15,9 @@ import { createBrotliDecompress } from 'node:zlib';
 import type { Browser } from 'puppeteer-core';
 
 import { chromiumArgs, findChromium } from '../testing/chromium.ts';
-import type { WalkDriver } from './driver.ts';
+import { onPath } from '../testing/on-path.ts';
+import type { WalkDriver, WalkSettings } from './driver.ts';
+import { readOutputLines } from './output-lines.ts';
 import { puppeteerDriver } from './puppeteer-driver.ts';
 import { type WebKitPaths, webkitDriver } from './webkit-driver.ts';
 
@@ -23,21 +28,7 @@ export interface Engine {
   /** What makes it available, for the line that says it is missing. */
   readonly install: string;
   /** A way to start it, or why it is missing here. */
-  find(): Promise<(() => Promise<WalkDriver>) | { missing: string }>;
-}
-
-/** The absolute path of an executable on PATH, or undefined. */
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here; look further
-    }
-  }
-  return undefined;
+  find(): Promise<((settings: WalkSettings) => Promise<WalkDriver>) | { missing: string }>;
 }
 
 /** Chromium's sandbox cannot start as root; CI runs as root. */
@@ -69,18 +60,12 @@ async function chromium92(): Promise<string> {
   return executable;
 }
 
-/** Where Debian's WebKitGTK packages put MiniBrowser, for each architecture and API version. */
-async function findMiniBrowser(): Promise<string | undefined> {
-  const archDirs = (await readdir('/usr/lib', { withFileTypes: true }))
-    .filter((entry) => entry.isDirectory())
-    .map((entry) => join('/usr/lib', entry.name));
-  for (const lib of ['/usr/lib', ...archDirs]) {
-    for (const api of ['webkitgtk-6.0', 'webkit2gtk-4.1', 'webkit2gtk-4.0']) {
-      const candidate = join(lib, api, 'MiniBrowser');
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
+/** Debian's python3 first: python3-gi and its GObject bindings are installed for it alone. */
+function findGtkPython(): string | undefined {
+  const probe = "import gi; gi.require_version('Gtk', '3.0'); gi.require_version('WebKit2', '4.1')";
+  return ['/usr/bin/python3', onPath('python3')].find(
+    (python) => python !== undefined && spawnSync(python, ['-c', probe]).status === 0,
+  );
 }
 
 /** The engines, in the order the walk visits them. */
@@ -97,13 +82,14 @@ export const engines: readonly Engine[] = [
         }
       })();
       if (!executablePath) return { missing: 'no Chromium or Chrome on PATH' };
-      return async () =>
+      return async ({ reducedMotion }) =>
         puppeteerDriver(
           await (await puppeteer()).launch({
             executablePath,
             headless: true,
             args: [...chromiumArgs, ...rootArgs],
           }),
+          { emulateReducedMotion: reducedMotion, watchdog: true, workersOverCdp: true },
         );
     },
   },
@@ -112,7 +98,7 @@ export const engines: readonly Engine[] = [
     install: 'npm ci --prefix engines (@sparticuz/chromium)',
     find: async () => {
       const executablePath = await chromium92();
-      return async () => {
+      return async ({ reducedMotion }) => {
         // Today's puppeteer speaks a CDP that Chromium 92 lacks; puppeteer-core 10 is of its day.
         // Imported by a name tsc does not resolve, as engines/node_modules may not be there yet.
         const name = 'puppeteer-core-10';
@@ -126,6 +112,7 @@ export const engines: readonly Engine[] = [
             headless: true,
             args: [...chromiumArgs, '--no-sandbox'],
           }),
+          { emulateReducedMotion: reducedMotion, watchdog: true, workersOverCdp: true },
         );
       };
     },
@@ -134,33 +121,48 @@ export const engines: readonly Engine[] = [
     name: 'firefox',
     install: 'apt-get install firefox-esr, or set FIREFOX_PATH',
     find: async () => {
-      const executablePath = process.env.FIREFOX_PATH ?? onPath('firefox-esr') ?? onPath('firefox');
+      const executablePath = process.env.FIREFOX_PATH || onPath('firefox-esr', 'firefox');
       if (!executablePath) return { missing: 'no firefox-esr or firefox on PATH' };
-      return async () =>
-        puppeteerDriver(
-          await (await puppeteer()).launch({
-            browser: 'firefox',
-            protocol: 'webDriverBiDi',
-            executablePath,
-            headless: true,
-          }),
-        );
+      return async ({ reducedMotion }) => {
+        const browser = await (await puppeteer()).launch({
+          browser: 'firefox',
+          protocol: 'webDriverBiDi',
+          executablePath,
+          headless: true,
+          extraPrefsFirefox: {
+            // WebDriver BiDi carries no worker's console; Firefox writes every console call, the
+            // page's and its workers', to its output with this.
+            'devtools.console.stdout.content': true,
+            'ui.prefersReducedMotion': reducedMotion ? 1 : 0,
+          },
+        });
+        const browserProcess = browser.process();
+        const output = readOutputLines([browserProcess?.stdout], (line) => {
+          const [, level, text] = /^console\.(\w+): (.*)$/.exec(line) ?? [];
+          return level ? `console ${level}: ${text}` : undefined;
+        });
+        return puppeteerDriver(browser, { output });
+      };
     },
   },
   {
     name: 'webkitgtk',
-    install: 'apt-get install webkit2gtk-driver xvfb',
+    install: 'apt-get install webkit2gtk-driver xvfb python3-gi gir1.2-webkit2-4.1',
     find: async () => {
       const paths: Partial<WebKitPaths> = {
         driver: onPath('WebKitWebDriver'),
-        miniBrowser: await findMiniBrowser(),
+        python: findGtkPython(),
         xvfbRun: onPath('xvfb-run'),
       };
-      const { driver, miniBrowser, xvfbRun } = paths;
-      if (driver && miniBrowser && xvfbRun) {
-        return () => webkitDriver({ driver, miniBrowser, xvfbRun });
+      const { driver, python, xvfbRun } = paths;
+      if (driver && python && xvfbRun) {
+        return (settings) => webkitDriver({ driver, python, xvfbRun }, settings);
       }
-      const names = { driver: 'WebKitWebDriver', miniBrowser: 'MiniBrowser', xvfbRun: 'xvfb-run' };
+      const names = {
+        driver: 'WebKitWebDriver',
+        python: 'python3 with PyGObject, WebKit2 4.1 and GTK 3',
+        xvfbRun: 'xvfb-run',
+      };
       const missing = Object.entries(names).filter(([key]) => !paths[key as keyof WebKitPaths]);
       return { missing: `no ${missing.map(([, label]) => label).join(', ')}` };
     },

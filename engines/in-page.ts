@@ -22,6 +22,8 @@ export interface AppState {
   readonly moving: boolean;
   /** A service worker controls the page. */
   readonly controlled: boolean;
+  /** The page matches `prefers-reduced-motion: reduce`. */
+  readonly reducedMotion: boolean;
 }
 
 /** The app's state, read from inside its shadow roots. */
@@ -45,6 +47,7 @@ export function appState(selectors: Selectors, readyMark: string): AppState {
       page.getAnimations().some((animation) => animation.playState === 'running'),
     ),
     controlled: Boolean(navigator.serviceWorker?.controller),
+    reducedMotion: matchMedia('(prefers-reduced-motion: reduce)').matches,
   };
 }
 

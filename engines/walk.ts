@@ -1,42 +1,66 @@
-// One short walk through the built app in each engine the app supports: the menu, play, the
-// felt drawn, three Breaks, back by the control and by the system back, a reload under the
-// service worker and a start with the server gone, with no console error or warning and no
-// uncaught error on the way. The browsers and drivers live in engines/node_modules, installed
-// here on first use from engines/package-lock.json, so that `npm install` at the root never
-// fetches them. An engine missing from this machine is skipped with how to install it; under
-// CI=true it fails the run.
-//
-//   npm run test:engines [-- [--dist DIR] NAME…]
-//
-// NAME picks engines (chromium, chromium-92, firefox, webkitgtk; all when none is named), and
-// --dist walks a site already built in DIR instead of building the app.
+// One short walk through the built app in each engine the app supports, once as it comes and
+// once under reduced motion: the menu, play, the felt drawn, three Breaks, back by the control
+// and by the system back, a reload under the service worker and a start with the server gone,
+// with no console message at all, the service worker's included, and no uncaught error on the
+// way. Each driver call has a time limit of seconds. The browsers and drivers live in
+// engines/node_modules, installed here on first use from engines/package-lock.json, so that
+// `npm install` at the root never fetches them. An engine missing from this machine is skipped
+// with how to install it; under CI=true it fails the run. `npm run test:engines -- --help` tells
+// the options.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+
+import { Argument, Command, Option } from '@commander-js/extra-typings';
 
 import { startServer } from '../server/serve.ts';
 import { readyMark } from '../src/app/ready-mark.ts';
 import { feltColor } from '../src/table/table-painter.ts';
 import { buttonNames, selectors } from '../testing/locators.ts';
-import type { WalkDriver } from './driver.ts';
+import { PageStuckError } from '../testing/watchdog.ts';
+import { probeLines, startProbeSite } from './console-probe.ts';
+import { limitCalls, type WalkDriver, type WalkSettings, within } from './driver.ts';
 import { engines } from './engines.ts';
 import { type AppState, appState, buttonCentre, tablePixel } from './in-page.ts';
 
-const {
-  positionals: picked,
-  values: { dist },
-} = parseArgs({ allowPositionals: true, options: { dist: { type: 'string' } } });
-const unknown = picked.filter((name) => !engines.some((engine) => engine.name === name));
-if (unknown.length > 0) {
-  console.error(
-    `unknown engine ${unknown.join(', ')}: pick from ${engines.map(({ name }) => name).join(', ')}`,
-  );
-  process.exit(2);
-}
+const environment = `
+Environment:
+  CHROME_PATH   the Chromium to walk (default: chromium, chromium-browser,
+                google-chrome… on PATH)
+  FIREFOX_PATH  the Firefox to walk (default: firefox-esr or firefox on PATH)
+  CI=true       an engine missing here fails the run instead of being skipped`;
+
+const motions = { both: [false, true], 'no-preference': [false], reduce: [true] } as const;
+
+const command = new Command('npm run test:engines --')
+  .description(
+    'Walks the built app in each engine, once as it comes and once under reduced motion, and ' +
+      'fails on any console message or uncaught error, the service worker included.',
+  )
+  .addArgument(
+    new Argument('[engines...]', 'the engines to walk (default: all)').choices(
+      engines.map(({ name }) => name),
+    ),
+  )
+  .option('--dist <DIR>', 'walk the site built in DIR instead of building the app')
+  .addOption(
+    new Option('--motion <SETTING>', 'the prefers-reduced-motion settings to walk under')
+      .choices(['both', 'no-preference', 'reduce'] as const)
+      .default('both' as const),
+  )
+  .helpOption('--help', 'this text')
+  .addHelpText('after', environment)
+  // commander's error and its "Did you mean" come on two lines.
+  .configureOutput({
+    outputError: (text, write) => write(`${text.trim().replace(/\s*\n\s*/g, ' ')} (see --help)\n`),
+  })
+  .exitOverride(({ exitCode }) => process.exit(exitCode === 0 ? 0 : 2))
+  .parse();
+const picked = command.processedArgs[0];
+const { dist, motion } = command.opts();
 const chosen = engines.filter(({ name }) => picked.length === 0 || picked.includes(name));
 const inCI = process.env.CI === 'true';
 
@@ -60,6 +84,8 @@ function installEngines(): void {
 
 /** How long the walk waits for any one thing the app should show. */
 const patience = 15_000;
+/** How long a browser may take to start; Chromium 92 is unpacked on its first start. */
+const startLimit = 30_000;
 /** How far each channel of the felt may stray: a canvas's colour conversion may round. */
 const feltTolerance = 3;
 /** Where the felt shows on every rack: left of the baulk line, halfway down. */
@@ -87,7 +113,11 @@ const felt = [(feltColor >> 16) & 0xff, (feltColor >> 8) & 0xff, feltColor & 0xf
 type Step = readonly [name: string, act: (driver: WalkDriver) => Promise<void>];
 
 /** The walk, step by step; each step starts where the one before it left the app. */
-function walkSteps(url: string, stopServer: () => Promise<void>): Step[] {
+function walkSteps(
+  url: string,
+  stopServer: () => Promise<void>,
+  { reducedMotion }: WalkSettings,
+): Step[] {
   const state = (driver: WalkDriver) => () => driver.run(appState, selectors, readyMark);
   const settled = (driver: WalkDriver, what: string, check: (seen: AppState) => boolean) =>
     until(what, state(driver), (seen) => !seen.moving && check(seen));
@@ -118,7 +148,14 @@ function walkSteps(url: string, stopServer: () => Promise<void>): Step[] {
       async (driver) => {
         await driver.open(url);
         await shown(driver, buttonNames.play);
-        await settled(driver, 'the app started on the menu', onMenu);
+        const seen = await settled(driver, 'the app started on the menu', onMenu);
+        if (seen.reducedMotion !== reducedMotion) {
+          const setting = (reduce: boolean) => (reduce ? 'reduce' : 'no-preference');
+          throw new Error(
+            `the page matches prefers-reduced-motion: ${setting(seen.reducedMotion)}, ` +
+              `not ${setting(reducedMotion)}`,
+          );
+        }
       },
     ],
     ['play', playToBreakOne],
@@ -176,10 +213,49 @@ function walkSteps(url: string, stopServer: () => Promise<void>): Step[] {
 /** What became of one engine. */
 type Outcome = 'passed' | 'failed' | 'skipped';
 
-/** Walks the app in one engine, printing a line per step and a closing line. */
+/**
+ * Opens the console probe and waits until its page's line and its service worker's are both
+ * read; any other line read on the way is kept in `faults`.
+ */
+async function readProbe(driver: WalkDriver, url: string, faults: string[]): Promise<void> {
+  const expected = Object.values(probeLines);
+  let unread = expected;
+  await driver.open(url);
+  await until(
+    "the probe's page and service worker read on the console",
+    async () => {
+      for (const line of await driver.takeFaults()) {
+        if (expected.some((text) => line.includes(text))) {
+          unread = unread.filter((text) => !line.includes(text));
+        } else {
+          faults.push(`the console probe: ${line}`);
+        }
+      }
+      return { unread };
+    },
+    (seen) => seen.unread.length === 0,
+  );
+}
+
+/**
+ * Starts a browser within `startLimit`, with a time limit on each call to it. A start that comes
+ * after the limit is closed again, so that no browser outlives the walk.
+ */
+async function startWithin(start: () => Promise<WalkDriver>): Promise<WalkDriver> {
+  const starting = start();
+  try {
+    return limitCalls(await within(startLimit, 'starting the browser', starting));
+  } catch (error) {
+    void starting.then((late) => late.close()).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Walks the app in one engine under `settings`, printing a line per step and a closing line. */
 async function walkIn(
   name: string,
-  start: () => Promise<WalkDriver>,
+  start: (settings: WalkSettings) => Promise<WalkDriver>,
+  settings: WalkSettings,
   site: string,
 ): Promise<Outcome> {
   const began = performance.now();
@@ -193,30 +269,44 @@ async function walkIn(
       server.closeAllConnections();
     });
   };
+  const probe = await startProbeSite();
   const faults: string[] = [];
   let driver: WalkDriver | undefined;
   let failure: string | undefined;
   let failedStep = 'starting the browser';
   try {
-    driver = await start();
+    driver = await startWithin(() => start(settings));
     console.log(`${name}: ${driver.version}, started in ${seconds(began)}`);
-    for (const [step, act] of walkSteps(server.url, stopServer)) {
+    failedStep = 'the console probe';
+    const probeBegan = performance.now();
+    await readProbe(driver, probe.url, faults);
+    console.log(`${name}:   ok  the console probe, page and worker (${seconds(probeBegan)})`);
+    for (const [step, act] of walkSteps(server.url, stopServer, settings)) {
       failedStep = step;
       const stepBegan = performance.now();
       try {
         await act(driver);
       } finally {
-        faults.push(...(await driver.takeFaults().catch(() => [])));
+        const taken = await driver.takeFaults().catch(() => []);
+        faults.push(...taken.map((fault) => `${step}: ${fault}`));
       }
       console.log(`${name}:   ok  ${step} (${seconds(stepBegan)})`);
     }
-    failedStep = 'no console error or warning, no uncaught error';
+    // What a browser writes to its output is complete only once it has ended.
+    const walked = driver;
+    driver = undefined;
+    await walked.close();
+    faults.push(...(await walked.takeFaults()).map((fault) => `at the end: ${fault}`));
+    failedStep = 'no console message, no uncaught error';
     if (faults.length > 0) throw new Error(`${faults.length} seen`);
   } catch (error) {
     failure = error instanceof Error ? error.message : String(error);
+    const state = error instanceof PageStuckError ? undefined : driver?.state?.();
+    if (state) failure += `; ${state}`;
   } finally {
     await driver?.close().catch(() => undefined);
     if (serving) await stopServer();
+    await probe.close();
   }
   if (failure === undefined) {
     console.log(`${name}: passed, the whole walk in ${seconds(began)}`);
@@ -239,14 +329,18 @@ try {
   }
   for (const engine of chosen) {
     const found = await engine.find();
+    const passes = motions[motion];
     if (typeof found === 'function') {
-      outcomes.push(await walkIn(engine.name, found, site));
+      for (const reducedMotion of passes) {
+        const name = reducedMotion ? `${engine.name} (reduced motion)` : engine.name;
+        outcomes.push(await walkIn(name, found, { reducedMotion }, site));
+      }
     } else if (inCI) {
       console.log(`${engine.name}: FAILED, missing under CI (${found.missing}): ${engine.install}`);
-      outcomes.push('failed');
+      outcomes.push(...passes.map((): Outcome => 'failed'));
     } else {
       console.log(`${engine.name}: skipped (${found.missing}): ${engine.install}`);
-      outcomes.push('skipped');
+      outcomes.push(...passes.map((): Outcome => 'skipped'));
     }
   }
 } finally {

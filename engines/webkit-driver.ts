@@ -1,19 +1,35 @@
-// A WalkDriver for WebKitGTK: Debian's WebKitWebDriver starts its MiniBrowser, under xvfb-run,
-// and is spoken to in classic WebDriver, a handful of HTTP calls made here with fetch. Classic
-// WebDriver has no console and no hook that runs before a page's own scripts, so a recorder of
-// console.error and console.warn, uncaught errors and unhandled rejections is put into the page
-// after each load: it misses what happens before, and messages the engine itself logs.
+// A WalkDriver for WebKitGTK: Debian's WebKitWebDriver starts engines/webkit-shell.py, a web
+// view of WebKitGTK's own, under xvfb-run, and is spoken to in classic WebDriver, a handful of
+// HTTP calls made here with fetch. Classic WebDriver has no console, so the shell has WebKit
+// write every console message to its output (the page's, its service worker's and the engine's
+// own, uncaught errors too), and the walk reads that output.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-import { callExpression, type WalkDriver } from './driver.ts';
+import { callExpression, type WalkDriver, type WalkSettings, within } from './driver.ts';
+import { readOutputLines } from './output-lines.ts';
 
 /** What WebKitGTK's walk needs, found on this machine. */
 export interface WebKitPaths {
   readonly driver: string;
-  readonly miniBrowser: string;
+  /** A Python 3 that has PyGObject with WebKit2 4.1 and GTK 3. */
+  readonly python: string;
   readonly xvfbRun: string;
 }
+
+/** The shell that WebKitWebDriver starts in place of MiniBrowser. */
+const webkitShell = fileURLToPath(new URL('webkit-shell.py', import.meta.url));
+
+/**
+ * A console line as WebKit writes it, `[URL:LINE:COLUMN: ]CONSOLE [SOURCE ]LEVEL message`
+ * (`CONSOLE SECURITY ERROR …` for a policy it rejects), of any level: the app logs nothing on a
+ * good path, so a log or debug line is as much a fault as a warning.
+ */
+const consoleLine = /\bCONSOLE (?:[A-Z]+ )?(?:LOG|INFO|WARN|ERROR|DEBUG) /;
 
 /** A free loopback port, for the driver to listen on. */
 function freePort(): Promise<number> {
@@ -27,45 +43,29 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Records what the page logs as faults, into a global that the walk reads and empties. */
-function recordFaults(): void {
-  const page = globalThis as typeof globalThis & { __walkFaults?: string[] };
-  if (page.__walkFaults) return;
-  const faults: string[] = [];
-  page.__walkFaults = faults;
-  for (const level of ['error', 'warn'] as const) {
-    const original = console[level].bind(console);
-    console[level] = (...data: unknown[]) => {
-      faults.push(`console ${level}: ${data.map(String).join(' ')}`);
-      original(...data);
-    };
-  }
-  addEventListener('error', (event) => faults.push(`uncaught error: ${event.message}`));
-  addEventListener('unhandledrejection', (event) =>
-    faults.push(`unhandled rejection: ${String(event.reason)}`),
-  );
-}
-
-/** Hands over what the recorder has, and empties it. */
-function drainFaults(): string[] {
-  const page = globalThis as typeof globalThis & { __walkFaults?: string[] };
-  return page.__walkFaults?.splice(0) ?? [];
-}
-
-/** Starts WebKitWebDriver under xvfb-run and opens a MiniBrowser session on it. */
-export async function webkitDriver({
-  driver,
-  miniBrowser,
-  xvfbRun,
-}: WebKitPaths): Promise<WalkDriver> {
+/** Starts WebKitWebDriver under xvfb-run and opens a session of the shell on it. */
+export async function webkitDriver(
+  { driver, python, xvfbRun }: WebKitPaths,
+  { reducedMotion }: WalkSettings,
+): Promise<WalkDriver> {
   const port = await freePort();
-  // A group of its own, so that xvfb-run, Xvfb and the driver all end with it.
+  // The shell keeps the site's data here; a fresh folder makes every walk a first visit.
+  const dataDir = await mkdtemp(join(tmpdir(), 'baizora-webkit-'));
+  // A group of its own, so that xvfb-run, Xvfb, the driver and the shell all end with it. The
+  // shell's output, and so its console, comes out of the driver's.
   const child: ChildProcess = spawn(xvfbRun, ['-a', driver, `--port=${port}`], {
     detached: true,
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const endChild = () => {
-    if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
+  const output = readOutputLines([child.stdout, child.stderr], (line) =>
+    consoleLine.test(line) ? `console: ${line.trim()}` : undefined,
+  );
+  const endChild = async () => {
+    if (child.pid && child.exitCode === null && child.signalCode === null) {
+      process.kill(-child.pid, 'SIGTERM');
+    }
+    await within(5_000, "the end of WebKitGTK's output", output.ended).catch(() => undefined);
+    await rm(dataDir, { recursive: true, force: true });
   };
   const base = `http://127.0.0.1:${port}`;
   const call = async (method: string, path: string, body?: unknown): Promise<unknown> => {
@@ -95,13 +95,14 @@ export async function webkitDriver({
     const session = (await call('POST', '/session', {
       capabilities: {
         alwaysMatch: {
-          browserName: 'MiniBrowser',
-          'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] },
+          'webkitgtk:browserOptions': {
+            binary: python,
+            args: [webkitShell, dataDir, ...(reducedMotion ? ['--reduced-motion'] : [])],
+          },
         },
       },
     })) as { sessionId: string; capabilities: { browserName: string; browserVersion: string } };
     const at = `/session/${session.sessionId}`;
-    const faults: string[] = [];
     const run = async <Args extends unknown[], Result>(
       script: (...args: Args) => Result,
       ...args: Args
@@ -117,21 +118,13 @@ export async function webkitDriver({
       // WebDriver sends undefined as null.
       return (outcome.value ?? undefined) as Result;
     };
-    const loaded = async () => void (await run(recordFaults));
-    const keepFaults = async () => void faults.push(...(await run(drainFaults)));
     await call('POST', `${at}/window/rect`, { width: 412, height: 915 }).catch(() => undefined);
     const { browserName, browserVersion } = session.capabilities;
     return {
       version: `${browserName}/${browserVersion}`,
-      open: async (url) => {
-        await call('POST', `${at}/url`, { url });
-        await loaded();
-      },
-      reload: async () => {
-        await keepFaults().catch(() => undefined);
-        await call('POST', `${at}/refresh`, {});
-        await loaded();
-      },
+      watched: false,
+      open: async (url) => void (await call('POST', `${at}/url`, { url })),
+      reload: async () => void (await call('POST', `${at}/refresh`, {})),
       run,
       click: async ({ x, y }) => {
         await call('POST', `${at}/actions`, {
@@ -155,17 +148,14 @@ export async function webkitDriver({
           ],
         });
       },
-      takeFaults: async () => {
-        await keepFaults();
-        return faults.splice(0);
-      },
+      takeFaults: async () => output.take(),
       close: async () => {
-        await call('DELETE', at).catch(() => undefined);
-        endChild();
+        await within(5_000, 'ending the session', call('DELETE', at)).catch(() => undefined);
+        await endChild();
       },
     };
   } catch (error) {
-    endChild();
+    await endChild();
     throw error;
   }
 }

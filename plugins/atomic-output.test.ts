@@ -1,45 +1,119 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setImmediate } from 'node:timers/promises';
+import { setImmediate, setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { bridgingHeaders } from './atomic-output.ts';
+import { type BuildStep, bridgingHeaders, keptFor, nextRecord } from './atomic-output.ts';
 import { inlineStyleHashes, policyForPage } from './csp.ts';
 import { formatHeaders, type HeaderRule, headersForPath, parseHeaders } from './headers.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /**
- * Builds the app into `outDir` in a process of its own, as `vite build` does: Lit's DOM shim
- * defines the app's elements once per process. A `suffix` names every chunk anew, so that the
- * second version's chunks are other files than the first's.
+ * A build of the app into OUT_DIR, as `vite build` runs it. SUFFIX names every chunk anew, so
+ * that two versions' chunks are other files; BROKEN gives the entry a syntax error.
  */
-function buildApp(outDir: string, suffix: string): Promise<void> {
-  const script = `
-    import { build } from 'vite';
-    const names = 'assets/[name]-[hash]${suffix}.js';
-    await build({
-      logLevel: 'error',
-      build: {
-        outDir: process.env.OUT_DIR,
-        emptyOutDir: true,
-        rolldownOptions: { output: { entryFileNames: names, chunkFileNames: names } },
-      },
-    });`;
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+const buildScript = `
+  import { build } from 'vite';
+  const names = 'assets/[name]-[hash]' + process.env.SUFFIX + '.js';
+  const broken = {
+    name: 'broken-entry',
+    enforce: 'pre',
+    load: (id) => (id.endsWith('/src/main.ts') ? 'export const = ;' : null),
+  };
+  await build({
+    logLevel: 'warn',
+    plugins: process.env.BROKEN ? [broken] : [],
+    build: {
+      outDir: process.env.OUT_DIR,
+      emptyOutDir: true,
+      rolldownOptions: { output: { entryFileNames: names, chunkFileNames: names } },
+    },
+  });`;
+
+interface BuildOptions {
+  /** Appended to every chunk's name. */
+  readonly suffix?: string;
+  /** The steps at which the build waits for `resume()`. */
+  readonly pauseAt?: readonly BuildStep[];
+  readonly broken?: boolean;
+}
+
+/**
+ * A build in a process of its own (Lit's DOM shim defines the app's elements once per process),
+ * with its stderr kept, so that a test can wait for a line, resume it from a pause, or kill it.
+ */
+class ChildBuild {
+  readonly #child: ChildProcess;
+  #output = '';
+  #exitCode: number | null | undefined;
+  /** The exit code, or null when it was killed. */
+  readonly exited: Promise<number | null>;
+
+  constructor(outDir: string, { suffix = '', pauseAt = [], broken = false }: BuildOptions = {}) {
+    this.#child = spawn(process.execPath, ['--input-type=module', '-e', buildScript], {
       cwd: projectRoot,
-      env: { ...process.env, OUT_DIR: outDir },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        OUT_DIR: outDir,
+        SUFFIX: suffix,
+        ATOMIC_OUTPUT_PAUSE_AT: pauseAt.join(','),
+        BROKEN: broken ? '1' : '',
+      },
+      stdio: ['pipe', 'ignore', 'pipe'],
     });
-    child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`the build exited ${code}`))));
-  });
+    this.#child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+      this.#output += text;
+    });
+    this.exited = new Promise((done) =>
+      this.#child.on('exit', (code) => {
+        this.#exitCode = code;
+        this.#child.stdin?.destroy();
+        done(code);
+      }),
+    );
+  }
+
+  /** Everything it wrote to stderr so far. */
+  get output(): string {
+    return this.#output;
+  }
+
+  /** Waits until it has written `text` to stderr; fails if it ends first. */
+  async said(text: string): Promise<void> {
+    while (!this.#output.includes(text)) {
+      if (this.#exitCode !== undefined) {
+        throw new Error(`the build ended (${this.#exitCode}) before "${text}":\n${this.#output}`);
+      }
+      await sleep(50);
+    }
+  }
+
+  pausedAt(step: BuildStep): Promise<void> {
+    return this.said(`atomic-output: paused at ${step}\n`);
+  }
+
+  resume(): void {
+    this.#child.stdin?.write('\n');
+  }
+
+  /** Ends it as a power cut would, at once and with nothing tidied up. */
+  async kill(): Promise<void> {
+    this.#child.kill('SIGKILL');
+    await this.exited;
+  }
+}
+
+/** Builds with no pause, and fails with its output unless it succeeds. */
+async function buildApp(outDir: string, options?: BuildOptions): Promise<void> {
+  const build = new ChildBuild(outDir, options);
+  if ((await build.exited) !== 0) throw new Error(`the build failed:\n${build.output}`);
 }
 
 const decoders = [
@@ -61,26 +135,50 @@ function forms(path: string): string[] {
 const namedAssets = (page: string) =>
   [...page.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map(([, path = '']) => path);
 
+const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
 /**
  * What is wrong with the folder as a server would read it now: the page, the worker and what
- * they name must be there and whole, in every form. The entry chunk tells the version apart.
+ * they name must be there and whole, in every form, and the headers file's policy must allow
+ * the page's inline styles. With `revisions`, every revision in the worker must also be its
+ * file's: that holds except between the page's rename and the worker's. The entry chunk tells
+ * the version apart.
  */
-function faultsIn(dir: string): { faults: string[]; entry?: string } {
+function faultsIn(dir: string, { revisions = true } = {}): { faults: string[]; entry?: string } {
   try {
     const pages = forms(join(dir, 'index.html'));
-    const precached = forms(join(dir, 'sw.js')).flatMap((worker) =>
-      [...worker.matchAll(/"url":"([^"]+)"/g)].map(([, url = '']) => url),
+    const workers = forms(join(dir, 'sw.js'));
+    const entries = workers.flatMap((worker) =>
+      [...worker.matchAll(/\{"revision":"(\w+)","url":"([^"]+)"\}/g)].map(
+        ([, revision = '', url = '']) => ({ revision, url }),
+      ),
     );
-    if (precached.length === 0) return { faults: ['sw.js names no file'] };
-    const named = new Set([...pages.flatMap(namedAssets), ...precached]);
-    const faults = [...named].flatMap((path) =>
+    if (entries.length === 0) return { faults: ['sw.js names no file'] };
+    const named = new Set([...pages.flatMap(namedAssets), ...entries.map(({ url }) => url)]);
+    const missing = [...named].flatMap((path) =>
       decoders
         .filter(([suffix]) => suffix === '' || path.startsWith('assets/'))
         .map(([suffix]) => path + suffix)
-        .filter((file) => !(statSync(join(dir, file), { throwIfNoEntry: false })?.size ?? 0)),
+        .filter((file) => !(statSync(join(dir, file), { throwIfNoEntry: false })?.size ?? 0))
+        .map((file) => `${file} is named but missing or empty`),
     );
+    const policy =
+      headersForPath(parseHeaders(readFileSync(join(dir, '_headers'), 'utf8')), '/')[
+        'Content-Security-Policy'
+      ] ?? '';
+    const blocked = pages
+      .flatMap(inlineStyleHashes)
+      .filter((hash) => !policy.includes(hash))
+      .map((hash) => `_headers blocks the page's style ${hash}`);
+    const otherBytes = revisions
+      ? entries
+          // A missing file is a fault of its own, above.
+          .filter(({ url }) => statSync(join(dir, url), { throwIfNoEntry: false }))
+          .filter(({ url, revision }) => sha256(join(dir, url)) !== revision)
+          .map(({ url }) => `sw.js has another revision for ${url}`)
+      : [];
     return {
-      faults: faults.map((file) => `${file} is named but missing or empty`),
+      faults: [...missing, ...blocked, ...new Set(otherBytes)],
       entry: pages[0] && namedAssets(pages[0]).find((path) => path.endsWith('.js')),
     };
   } catch (error) {
@@ -88,17 +186,29 @@ function faultsIn(dir: string): { faults: string[]; entry?: string } {
   }
 }
 
-describe('a build under a running server', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'atomic-output-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+/** The build's own leftovers in the folder: staging folders and the lock. */
+const leftovers = (dir: string) =>
+  readdirSync(dir).filter((name) => name.startsWith('.building') || name === '.build.lock');
 
+const temporaryDirs: string[] = [];
+const temporaryDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'atomic-output-'));
+  temporaryDirs.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of temporaryDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a build under a running server', () => {
   it('never shows a page or worker that names a missing or empty file, and keeps the version before', async () => {
-    await buildApp(dir, '');
+    const dir = temporaryDir();
+    await buildApp(dir);
     const firstPage = readFileSync(join(dir, 'index.html'), 'utf8');
     const firstChunks = namedAssets(firstPage);
 
     let building = true;
-    const second = buildApp(dir, '-2').finally(() => {
+    const second = buildApp(dir, { suffix: '-2' }).finally(() => {
       building = false;
     });
     const faults = new Set<string>();
@@ -106,7 +216,7 @@ describe('a build under a running server', () => {
     // Once more after the build has ended, so that the last reading is of the finished folder.
     for (let last = false; !last; await setImmediate()) {
       last = !building;
-      const reading = faultsIn(dir);
+      const reading = faultsIn(dir, { revisions: last });
       for (const fault of reading.faults) faults.add(fault);
       if (reading.entry) entriesSeen.add(reading.entry);
     }
@@ -119,6 +229,113 @@ describe('a build under a running server', () => {
     expect(entriesSeen.size).toBe(2);
     for (const chunk of firstChunks) expect(statSync(join(dir, chunk)).size).toBeGreaterThan(0);
   }, 120_000);
+});
+
+describe('two builds into one folder at once', () => {
+  it.each<BuildStep>(['locked', 'page'])(
+    'the second waits while the first is at %s, then each publishes a whole version',
+    async (step) => {
+      const dir = temporaryDir();
+      const first = new ChildBuild(dir, { suffix: '-1', pauseAt: [step] });
+      await first.pausedAt(step);
+      const second = new ChildBuild(dir, { suffix: '-2', pauseAt: ['locked'] });
+      await second.said('is under way: waiting for it to end');
+      await sleep(500);
+      expect(second.output).not.toContain('paused at');
+      first.resume();
+      expect(await first.exited).toBe(0);
+      const firstChunks = namedAssets(readFileSync(join(dir, 'index.html'), 'utf8'));
+
+      await second.pausedAt('locked');
+      expect(faultsIn(dir)).toEqual({ faults: [], entry: expect.stringMatching(/-1\.js$/) });
+      second.resume();
+      expect(await second.exited).toBe(0);
+      expect(faultsIn(dir)).toEqual({ faults: [], entry: expect.stringMatching(/-2\.js$/) });
+      for (const chunk of firstChunks) expect(statSync(join(dir, chunk)).size).toBeGreaterThan(0);
+      expect(leftovers(dir)).toEqual([]);
+    },
+    120_000,
+  );
+});
+
+describe('a build killed or failing', () => {
+  it('leaves every chunk the page names, and the next build first finishes its version', async () => {
+    const dir = temporaryDir();
+    await buildApp(dir, { suffix: '-a' });
+    const chunksOf = [namedAssets(readFileSync(join(dir, 'index.html'), 'utf8'))];
+    // Between the page's rename and the worker's; and after every rename, before the removal.
+    const killedAt: BuildStep[] = ['page', 'headers'];
+    for (const [index, step] of killedAt.entries()) {
+      const suffix = `-killed-${index}`;
+      const killed = new ChildBuild(dir, { suffix, pauseAt: [step] });
+      await killed.pausedAt(step);
+      await killed.kill();
+      expect(faultsIn(dir, { revisions: false })).toEqual({
+        faults: [],
+        entry: expect.stringMatching(new RegExp(`${suffix}\\.js$`)),
+      });
+      chunksOf.push(namedAssets(readFileSync(join(dir, 'index.html'), 'utf8')));
+
+      // The next build, once it holds the lock (the killed one's is stale in ten seconds),
+      // before it has built anything.
+      const nextSuffix = `-next-${index}`;
+      const next = new ChildBuild(dir, { suffix: nextSuffix, pauseAt: ['locked'] });
+      await next.pausedAt('locked');
+      expect(faultsIn(dir).faults).toEqual([]);
+      expect(leftovers(dir)).toEqual(['.build.lock']);
+      next.resume();
+      expect(await next.exited).toBe(0);
+      expect(faultsIn(dir)).toEqual({
+        faults: [],
+        entry: expect.stringMatching(new RegExp(`${nextSuffix}\\.js$`)),
+      });
+      chunksOf.push(namedAssets(readFileSync(join(dir, 'index.html'), 'utf8')));
+    }
+    // Every version before, live within the day, keeps its chunks.
+    for (const chunk of chunksOf.flat()) expect(statSync(join(dir, chunk)).size).toBeGreaterThan(0);
+    expect(leftovers(dir)).toEqual([]);
+  }, 240_000);
+
+  it('prints the syntax error that failed it, and leaves the live version and no staging', async () => {
+    const dir = temporaryDir();
+    await buildApp(dir, { suffix: '-a' });
+    const broken = new ChildBuild(dir, { suffix: '-b', broken: true });
+    expect(await broken.exited).not.toBe(0);
+    expect(broken.output).toMatch(/Unexpected token[\s\S]*src\/main\.ts:1:14/);
+    expect(broken.output).not.toContain('ENOENT');
+    expect(faultsIn(dir)).toEqual({ faults: [], entry: expect.stringMatching(/-a\.js$/) });
+    expect(leftovers(dir)).toEqual([]);
+  }, 120_000);
+});
+
+describe('the record of versions', () => {
+  const now = 10 * keptFor;
+  it.each([
+    [
+      'keeps the live version and what its page names for one version, older ones for a day',
+      [
+        { files: ['index.html', 'assets/c.js'] },
+        { files: ['assets/b.js'], retired: now - keptFor + 1 },
+        { files: ['assets/a.js'], retired: now - keptFor },
+      ],
+      ['assets/x.js'],
+      [
+        { files: ['index.html', 'assets/c.js', 'assets/x.js'], retired: now },
+        { files: ['assets/b.js'], retired: now - keptFor + 1 },
+      ],
+    ],
+    [
+      'keeps no version whose files are all in the new one',
+      [{ files: ['index.html', 'assets/d.js'] }, { files: ['assets/d.js'], retired: now - 1 }],
+      ['assets/d.js'],
+      [],
+    ],
+  ])('%s', (_, versions, namedByLive, kept) => {
+    const files = ['index.html', 'assets/d.js'];
+    expect(nextRecord({ versions }, files, namedByLive, now)).toEqual({
+      versions: [{ files }, ...kept],
+    });
+  });
 });
 
 describe('the headers file while the page changes', () => {

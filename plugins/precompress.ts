@@ -2,7 +2,8 @@
 // file, so that a server sends the smallest form a browser takes without compressing on the fly.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 import type { Plugin } from 'vite';
 
@@ -11,15 +12,27 @@ import { afterBuild } from './after-build.ts';
 /** The file types that compress well; images are compressed already. */
 export const compressible = new Set(['.html', '.js', '.css', '.svg', '.webmanifest', '.json']);
 
-/** The compressed forms, best first, as named in Content-Encoding. */
+const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } };
+const gzipOptions = { level: 9 };
+
+/**
+ * The compressed forms, best first, as named in Content-Encoding. The build compresses off the
+ * main thread (`compressAsync`), so that a server or a lock's renewal in the same process is
+ * not held up behind it.
+ */
 export const encodings = [
   {
     name: 'br',
     suffix: '.br',
-    compress: (data: Buffer) =>
-      brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    compress: (data: Buffer) => brotliCompressSync(data, brotliOptions),
+    compressAsync: (data: Buffer) => promisify(brotliCompress)(data, brotliOptions),
   },
-  { name: 'gzip', suffix: '.gz', compress: (data: Buffer) => gzipSync(data, { level: 9 }) },
+  {
+    name: 'gzip',
+    suffix: '.gz',
+    compress: (data: Buffer) => gzipSync(data, gzipOptions),
+    compressAsync: (data: Buffer) => promisify(gzip)(data, gzipOptions),
+  },
 ] as const;
 
 /** Writes the compressed copies of every compressible file under `dir`. */
@@ -32,7 +45,9 @@ async function precompressDir(dir: string): Promise<void> {
         const path = join(entry.parentPath, entry.name);
         const data = await readFile(path);
         await Promise.all(
-          encodings.map(({ suffix, compress }) => writeFile(path + suffix, compress(data))),
+          encodings.map(async ({ suffix, compressAsync }) =>
+            writeFile(path + suffix, await compressAsync(data)),
+          ),
         );
       }),
   );

@@ -1,15 +1,17 @@
-// Finds and starts the Chromium or Chrome that the browser tests, the bench and the monkey drive.
-// CHROME_PATH wins; otherwise the first known name on PATH. No browser is ever downloaded.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
+// Finds and starts the Chromium or Chrome that the browser tests, the bench and the monkey drive,
+// and watches their pages. CHROME_PATH wins; otherwise the first known name on PATH. No browser
+// is ever downloaded.
 import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
   type LaunchOptions,
+  type Page,
 } from '@playwright/test';
+
+import { onPath } from './on-path.ts';
+import { startWatchdog, type Watchdog, type WatchdogOptions } from './watchdog.ts';
 
 /** Flags for every launch: the machine has no network, so Chromium must not call home at start. */
 export const chromiumArgs = [
@@ -22,19 +24,8 @@ const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 
 /** The absolute path of a Chromium-family browser, or throws with what to do. */
 export function findChromium(): string {
-  const named = process.env.CHROME_PATH;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; look further
-      }
-    }
-  }
+  const found = process.env.CHROME_PATH || onPath(...names);
+  if (found) return found;
   throw new Error(
     'No Chromium or Chrome on PATH. Install one (Debian: apt-get install chromium) ' +
       'or set CHROME_PATH to its executable.',
@@ -63,4 +54,22 @@ export async function newScriptContext(
   const context = await browser.newContext(options);
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   return context;
+}
+
+/**
+ * Starts testing/watchdog.ts on a Playwright page, until the page closes. When the page sticks,
+ * it is closed with the report as its reason, so that every call still waiting on it fails at
+ * once with that line; `onStuck` is told first.
+ */
+export async function watchPage(page: Page, options: WatchdogOptions = {}): Promise<Watchdog> {
+  const session = await page.context().newCDPSession(page);
+  const watchdog = await startWatchdog(session, {
+    ...options,
+    onStuck: (error) => {
+      options.onStuck?.(error);
+      void page.close({ reason: error.message });
+    },
+  });
+  page.once('close', () => watchdog.stop());
+  return watchdog;
 }

@@ -9,6 +9,7 @@ import { newScriptContext } from '../testing/chromium.ts';
 import { menuPlayButton } from '../testing/locators.ts';
 import { pixel7 } from './pixel7.ts';
 import { throttlingRate, waitTimeout } from './taps.ts';
+import { watchToolPage } from './watch.ts';
 
 const tapEveryMs = 30;
 
@@ -68,6 +69,7 @@ export async function playButtonPlace(browser: Browser, url: string) {
   const context = await newScriptContext(browser, { ...pixel7, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
+    await watchToolPage(page);
     await page.goto(url);
     const box = await menuPlayButton(page).boundingBox();
     if (!box) throw new Error('the play button is not laid out');
@@ -92,13 +94,6 @@ export async function coldClock(
   } = {},
 ): Promise<ColdClock> {
   const context = await newScriptContext(browser, { ...pixel7, serviceWorkers: 'block' });
-  // Now and then a renderer slowed by CPU throttling stops answering altogether, its main thread
-  // spinning; every DevTools call would then wait for ever. Closing the page ends those calls.
-  let hung = false;
-  const watchdog = setTimeout(() => {
-    hung = true;
-    void context.close();
-  }, 3 * waitTimeout);
   try {
     await context.addInitScript(installColdClock, readyMark);
     if (scriptDelay > 0) {
@@ -111,6 +106,9 @@ export async function coldClock(
       );
     }
     const page = await context.newPage();
+    // Now and then a renderer slowed by CPU throttling stops answering altogether, its main
+    // thread spinning, and every DevTools call would wait for ever: the watchdog ends the run.
+    await watchToolPage(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttlingRate });
     let opened = false;
@@ -129,11 +127,7 @@ export async function coldClock(
     await loaded;
     await hooks.afterOpened?.(page);
     return await page.evaluate(() => window.__cold);
-  } catch (error) {
-    if (hung) throw new Error(`${url} stopped answering during a cold start`, { cause: error });
-    throw error;
   } finally {
-    clearTimeout(watchdog);
     await context.close();
   }
 }

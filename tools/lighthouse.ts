@@ -14,6 +14,7 @@ import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { ratio, spread } from './report.ts';
 import { inTurns, type Site, withSites } from './sites.ts';
 import { median, summary } from './stats.ts';
+import { watchToolSession } from './watch.ts';
 
 const args = toolCommand(
   'npm run lighthouse --',
@@ -113,6 +114,7 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 async function measure(browser: Browser, site: Site, run: number) {
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
+  const watchdog = await watchToolSession(await page.createCDPSession());
   const flow = await startFlow(page, {
     name: `Menu, table, ${breakTaps} breaks`,
     flags: { logLevel: 'error' },
@@ -149,6 +151,7 @@ async function measure(browser: Browser, site: Site, run: number) {
     await writeFile(`${name}.html`, await flow.generateReport());
     await writeFile(`${name}.json`, JSON.stringify(flowResult));
   }
+  watchdog.stop();
   await context.close();
   const reports: Reports = { menu, timespan, snapshot };
   return {

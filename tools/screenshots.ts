@@ -14,6 +14,7 @@ import { drawUnderSystemBars, type SafeAreaInsets, systemBars } from '../testing
 import { toolCommand } from './args.ts';
 import { pixel7, pixel7Landscape } from './pixel7.ts';
 import { buildApp } from './sites.ts';
+import { watchToolPage } from './watch.ts';
 
 const args = toolCommand(
   'npm run screenshots --',
@@ -102,6 +103,7 @@ async function openApp(browser: Browser, url: string, shot: Shot): Promise<Page>
     ...shot.context,
   });
   const page = await context.newPage();
+  await watchToolPage(page);
   if (shot.insets) await drawUnderSystemBars(page, shot.insets);
   await page.goto(url);
   await appReady(page);

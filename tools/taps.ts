@@ -7,6 +7,7 @@ import { newScriptContext } from '../testing/chromium.ts';
 import { breakButton, menuPlayButton, selectors } from '../testing/locators.ts';
 import { armOpenWatch, installPageProbe, openTimes, settledOn } from '../testing/page-probe.ts';
 import { pixel7 } from './pixel7.ts';
+import { watchToolPage } from './watch.ts';
 
 export const throttlingRate = 4;
 export const waitTimeout = 30_000;
@@ -16,6 +17,7 @@ export async function openPhonePage(browser: Browser) {
   const context = await newScriptContext(browser, { ...pixel7 });
   await context.addInitScript(installPageProbe);
   const page = await context.newPage();
+  await watchToolPage(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttlingRate });
   return { context, page, cdp };
