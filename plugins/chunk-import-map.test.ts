@@ -45,11 +45,12 @@ function builtScripts(name: string, changed = ''): Promise<string[]> {
   });
 }
 
-const builds = Promise.all([
-  builtScripts('before'),
-  builtScripts('menu', 'src/screens/menu-screen.ts'),
-  builtScripts('table', 'src/screens/table-demo-screen.ts'),
-]);
+// One after another: three builds at once would take the machine from the other test files.
+const builds = (async () => [
+  await builtScripts('before'),
+  await builtScripts('menu', 'src/screens/menu-screen.ts'),
+  await builtScripts('table', 'src/screens/table-demo-screen.ts'),
+])();
 
 it.each([
   ['the menu', 1, 'menu-screen-'],
