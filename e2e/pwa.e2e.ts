@@ -182,7 +182,10 @@ test('a full walk breaks no rule of the content security policy', async ({ page 
   const meta = await page
     .locator('meta[http-equiv="Content-Security-Policy"]')
     .getAttribute('content');
-  expect(response?.headers()['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
+  // The header also allows the inline content of the version before, for its pages still loading.
+  const header = response?.headers()['content-security-policy'] ?? '';
+  const own = header.replace(/ 'sha256-[^']+'/g, (hash) => (meta?.includes(hash) ? hash : ''));
+  expect(own).toBe(`${meta}; frame-ancestors 'none'`);
   expect(meta).toMatch(/style-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')+;/);
   expect(meta).toContain("require-trusted-types-for 'script'; trusted-types lit-html baizora-sw");
   expect(meta).not.toContain('unsafe');

@@ -50,6 +50,40 @@ describe('one policy for the header and the meta tag', () => {
     expect(policyForPage(page, delivery)).not.toMatch(/unsafe|\*/);
   });
 
+  /**
+   * The directives that every supported engine knows (Chromium 92, Firefox 115, Safari 16.4 and
+   * WebKitGTK on), as MDN's compatibility data and WebKit's own list of names give them. Not
+   * `manifest-src`: WebKitGTK is built without the app manifest, and logs it as unknown.
+   */
+  const knownEverywhere = new Set([
+    'default-src',
+    'script-src',
+    'style-src',
+    'img-src',
+    'font-src',
+    'connect-src',
+    'media-src',
+    'frame-src',
+    'worker-src',
+    'object-src',
+    'base-uri',
+    'form-action',
+    'frame-ancestors',
+  ]);
+  /** Unknown to Firefox before 148 and Safari before 26, and kept: only they guard the DOM's sinks. */
+  const trustedTypes = new Set(['require-trusted-types-for', 'trusted-types']);
+
+  it.each<PolicyDelivery>(['header', 'meta'])(
+    'delivered as a %s, it names no directive that an engine would log as unknown, but Trusted Types',
+    (delivery) => {
+      const policy = directives(policyForPage(page, delivery));
+      const unknownSomewhere = [...policy.keys()].filter((name) => !knownEverywhere.has(name));
+      expect(unknownSomewhere).toEqual([...trustedTypes]);
+      // What a directive left out would have guarded falls back to this.
+      expect(policy.get('default-src')).toEqual(["'self'"]);
+    },
+  );
+
   it('allows an inline script by its hash, and a script with a src never by one', () => {
     expect(inlineScriptHashes(page)).toEqual([x]);
     expect(directives(contentSecurityPolicy()).get('script-src')).toEqual(["'self'"]);

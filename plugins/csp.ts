@@ -26,7 +26,13 @@ export interface InlineSources {
  */
 export type PolicyDelivery = 'header' | 'meta';
 
-/** The policy, allowing the inline styles and scripts whose hash sources are given. */
+/**
+ * The policy, allowing the inline styles and scripts whose hash sources are given. It names only
+ * directives that every engine the app supports (Chromium 92, Firefox 115, Safari 16.4 and on)
+ * knows, since each engine logs the ones it does not know on every load, once per delivery. So
+ * there is no `manifest-src`, which WebKitGTK is built without: `default-src` holds the manifest
+ * to the same origin. The one exception is Trusted Types, named below.
+ */
 export function contentSecurityPolicy(
   { styleHashes = [], scriptHashes = [] }: InlineSources = {},
   delivery: PolicyDelivery = 'header',
@@ -38,11 +44,11 @@ export function contentSecurityPolicy(
     "img-src 'self'",
     "font-src 'self'",
     "connect-src 'self'",
-    "manifest-src 'self'",
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+    // Firefox < 148 and Safari < 26 log these as unknown, yet only they guard the DOM's sinks.
     "require-trusted-types-for 'script'",
     `trusted-types ${trustedTypePolicies.join(' ')}`,
     ...(delivery === 'header' ? ["frame-ancestors 'none'"] : []),

@@ -6,12 +6,12 @@
 // keeps the more specific), so no two blocks that can match one path set the same header: the
 // security headers go to every path, and each cache rule to paths of its own.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import type { Plugin } from 'vite';
 
 import { afterBuild } from './after-build.ts';
-import { policyForPage } from './csp.ts';
+import { contentSecurityPolicy, inlineScriptHashes, inlineStyleHashes } from './csp.ts';
 import { encodings } from './precompress.ts';
 
 /** The headers file's name in the built site; a host reads it, and never serves it. */
@@ -58,10 +58,34 @@ const forGood = 'public, max-age=31536000, immutable';
 const forAnHour = 'public, max-age=3600';
 
 /**
- * The rules for a built site: the security headers for every path, with the policy hashed from
- * the site's own index.html, then a cache rule for each top-level entry.
+ * The headers of every answer, with a policy that allows the inline styles and scripts of each
+ * of `pages`.
  */
-export async function siteHeaderRules(siteDir: string): Promise<HeaderRule[]> {
+function securityHeaders(pages: readonly string[]): Record<string, string> {
+  const hashes = (of: (page: string) => string[]) => [...new Set(pages.flatMap(of))];
+  return {
+    'Content-Security-Policy': contentSecurityPolicy({
+      styleHashes: hashes(inlineStyleHashes),
+      scriptHashes: hashes(inlineScriptHashes),
+    }),
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Permissions-Policy': unusedFeatures.map((feature) => `${feature}=()`).join(', '),
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
+/** The rules of a folder with no site in it yet: the security headers alone. */
+export const noSiteRules: readonly HeaderRule[] = [{ path: '/*', headers: securityHeaders([]) }];
+
+/**
+ * The rules for a built site: the security headers for every path, then a cache rule for each
+ * top-level entry. The policy allows the inline content of the site's index.html and of
+ * `previousPage`, the page of the version before, so that whichever of the two pages a host
+ * sends while a deploy lands, the policy beside it allows it.
+ */
+export async function siteHeaderRules(siteDir: string, previousPage = ''): Promise<HeaderRule[]> {
   const page = await readFile(join(siteDir, 'index.html'), 'utf8');
   const entries = await readdir(siteDir, { withFileTypes: true });
   const fresh = new Set(['index.html', 'sw.js']);
@@ -74,26 +98,17 @@ export async function siteHeaderRules(siteDir: string): Promise<HeaderRule[]> {
         name !== headersFileName &&
         !encodings.some(({ suffix }) => name.endsWith(suffix)),
     )
-    .map((entry) => (entry.isDirectory() ? `/${entry.name}/*` : `/${entry.name}`))
-    .sort();
+    .map((entry) => (entry.isDirectory() ? `/${entry.name}/*` : `/${entry.name}`));
   return [
-    {
-      path: '/*',
-      headers: {
-        'Content-Security-Policy': policyForPage(page),
-        'Cross-Origin-Opener-Policy': 'same-origin',
-        'Cross-Origin-Resource-Policy': 'same-origin',
-        'Permissions-Policy': unusedFeatures.map((feature) => `${feature}=()`).join(', '),
-        'Referrer-Policy': 'no-referrer',
-        'X-Content-Type-Options': 'nosniff',
-      },
-    },
+    { path: '/*', headers: securityHeaders([page, previousPage]) },
     ...['/', '/index.html', '/sw.js'].map((path) => ({
       path,
       headers: { 'Cache-Control': noCache },
     })),
     { path: '/assets/*', headers: { 'Cache-Control': forGood } },
-    ...others.map((path) => ({ path, headers: { 'Cache-Control': forAnHour } })),
+    ...[...others, '/.well-known/*']
+      .sort()
+      .map((path) => ({ path, headers: { 'Cache-Control': forAnHour } })),
   ];
 }
 
@@ -153,11 +168,22 @@ export function headersForPath(rules: readonly HeaderRule[], path: string): Reco
 }
 
 /**
- * Writes dist/_headers once the bundle is written, from the index.html as shipped, so that the
- * policy a host sends is the page's own after every build. It is written into the build's
- * staging folder, and atomic-output.ts moves it into place after the page it was hashed from.
+ * Writes _headers once the bundle is written, from the index.html as shipped and the one live in
+ * the output folder, the version before's. It is written into the build's staging folder, which
+ * atomic-output.ts moves into place.
  */
-export const headersFile = (): Plugin =>
-  afterBuild('baizora-headers', async (outDir) => {
-    await writeFile(join(outDir, headersFileName), formatHeaders(await siteHeaderRules(outDir)));
+export function headersFile(): Plugin {
+  const step = afterBuild('baizora-headers', async (stagingDir) => {
+    const previousPage = await readFile(join(liveDir, 'index.html'), 'utf8').catch(() => '');
+    const rules = await siteHeaderRules(stagingDir, previousPage);
+    await writeFile(join(stagingDir, headersFileName), formatHeaders(rules));
   });
+  let liveDir = 'dist';
+  return {
+    ...step,
+    // Before atomic-output.ts's own config hook, which points the build at its staging folder.
+    config(config) {
+      liveDir = resolve(config.root ?? process.cwd(), config.build?.outDir ?? 'dist');
+    },
+  };
+}

@@ -1,12 +1,24 @@
 // A site changed under a running server, as a deploy changes it: for real, in temporary sites,
 // while requests run. What a browser may keep is only ever a whole file; anything else goes out
 // with no-store.
-import { copyFile, mkdir, mkdtemp, readdir, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  rename,
+  rm,
+  symlink,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { inlineStyleHashes } from '../plugins/csp.ts';
+import { formatHeaders, headersFileName, siteHeaderRules } from '../plugins/headers.ts';
 import { encodings } from '../plugins/precompress.ts';
 import { type SiteServer, startServer } from './serve.ts';
 
@@ -60,6 +72,7 @@ interface Answer {
   readonly status: number;
   readonly cacheControl: string | null;
   readonly text: string;
+  readonly policy?: string | null;
 }
 
 /** One request; undefined if its connection dropped before the body was whole. */
@@ -70,7 +83,8 @@ async function load(url: string, encoding = 'identity'): Promise<Answer | undefi
       redirect: 'manual',
     });
     const text = await reply.text();
-    return { status: reply.status, cacheControl: reply.headers.get('cache-control'), text };
+    const policy = reply.headers.get('content-security-policy');
+    return { status: reply.status, cacheControl: reply.headers.get('cache-control'), text, policy };
   } catch {
     return undefined;
   }
@@ -98,7 +112,8 @@ async function underLoad(
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-describe('a site changed under the server', () => {
+// Each of these loads the server until a deploy ends, which takes longer on a busy machine.
+describe('a site changed under the server', { timeout: 30_000 }, () => {
   it('sends a file renamed over every 20 ms whole, old or new, every time', async () => {
     const versions = ['const one = 1;\n'.repeat(8_000), 'const two = 2;\n'.repeat(12_000)];
     const site = await makeSite('renamed', {
@@ -174,7 +189,9 @@ describe('a site changed under the server', () => {
     const shellGone = async () => {
       for (const path of ['', 'index.html', 'deep/link', '', 'table']) {
         const answer = await load(url + path);
+        // With the site's security headers even before a first build has written _headers.
         expect(answer).toMatchObject({ status: 503, cacheControl: 'no-store' });
+        expect(answer?.policy).toContain("frame-ancestors 'none'");
         expect(answer?.text).toMatch(/being built.*<\/html>\n$/s);
       }
     };
@@ -190,4 +207,100 @@ describe('a site changed under the server', () => {
     await shellGone();
     expect(lines).toHaveLength(2);
   });
+});
+
+/** Version `n` of a site as the build makes it, in a folder of its own: its _headers from it and the version before. */
+async function version(n: number) {
+  const page = (i: number) =>
+    `<!doctype html><style>p{color:#${i.toString(16).padStart(6, '0')}}</style><p>menu ${i}</p>`;
+  const dir = await makeSite(`v${n}`, {
+    'index.html': page(n),
+    [`assets/entry-${n}.js`]: `export const n = ${n};\n`,
+  });
+  await writeFile(
+    join(dir, headersFileName),
+    formatHeaders(await siteHeaderRules(dir, page(n - 1))),
+  );
+  return dir;
+}
+
+/** The files of a site folder, as paths relative to it, in the order rsync sends them. */
+async function filesOf(dir: string) {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+/** Copies `paths` from one folder to another, each under a temporary name renamed into place. */
+async function copyWhole(from: string, to: string, paths: readonly string[]) {
+  for (const path of paths) {
+    // As rsync does: a dotfile beside it, which no one is served.
+    const partial = join(to, dirname(path), `.${basename(path)}.partial`);
+    await mkdir(dirname(partial), { recursive: true });
+    await copyFile(join(from, path), partial);
+    await rename(partial, join(to, path));
+  }
+}
+
+const host = (path: string) => /^(index\.html|sw\.js|_headers|manifest\.webmanifest)/.test(path);
+
+/** Each way the README gives to put a new version up, from its folder to the served `live`. */
+const recipes: Record<string, (from: string, live: string) => Promise<void>> = {
+  // The build's own order: everything else, then _headers, which allows both pages, then the page.
+  'a build in place': async (from, live) => {
+    const files = await filesOf(from);
+    const page = files.filter((path) => path.startsWith('index.html'));
+    await copyWhole(
+      from,
+      live,
+      files.filter((path) => !host(path)),
+    );
+    await copyWhole(from, live, [headersFileName, ...page.reverse()]);
+  },
+  'two rsync passes': async (from, live) => {
+    const files = await filesOf(from);
+    await copyWhole(
+      from,
+      live,
+      files.filter((path) => !host(path)),
+    );
+    await copyWhole(from, live, files);
+  },
+  'a symlink switch': async (from, live) => {
+    await symlink(from, `${live}.next`);
+    await rename(`${live}.next`, live);
+  },
+};
+
+describe('every deploy recipe of the README, under load', { timeout: 30_000 }, () => {
+  it.each(Object.keys(recipes))(
+    '%s: / is never missing, and each page goes out with a policy that allows it',
+    async (name) => {
+      const deploy = recipes[name] ?? (async () => {});
+      const first = await version(0);
+      const live = join(base, `live-${name.replaceAll(' ', '-')}`);
+      if (name === 'a symlink switch') await symlink(first, live);
+      else await copyWhole(first, live, await filesOf(first));
+      const { url } = await serve(live);
+      const versions = await Promise.all(Array.from({ length: 12 }, (_, n) => version(n + 1)));
+      const deploys = (async () => {
+        for (const from of versions) {
+          await deploy(from, live);
+          await pause(10);
+        }
+      })();
+      const seen = new Map<string, number>();
+      await underLoad(deploys, 6, async (_lane, _round, encoding) => {
+        const answer = await load(url, encoding);
+        const allowed = inlineStyleHashes(answer?.text ?? '').every((hash) =>
+          answer?.policy?.includes(hash),
+        );
+        const outcome = `${answer?.status ?? 'dropped'} ${allowed ? 'allowed' : 'blocked'}`;
+        seen.set(outcome, (seen.get(outcome) ?? 0) + 1);
+      });
+      expect([...seen.keys()]).toEqual(['200 allowed']);
+    },
+  );
 });

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { type SiteServer, startServer } from './serve.ts';
 
 // A loaded machine, as far as node:fs can show one: every fstat on the thread pool comes late,
-// after a small file has long been read to its end and closed. The server now takes a file's
-// length from the descriptor it streams, before the first byte and after the last, so that no
-// check of it can come after the file is closed; this keeps it so.
+// after a small file could long have been read to its end and closed. The server checks a
+// stream's descriptor before the stream reads a byte, and its path, not the closed descriptor,
+// once it has read the last; this keeps it so.
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
   const fstat = (...args: Parameters<typeof fs.fstat>) => setTimeout(() => fs.fstat(...args), 50);

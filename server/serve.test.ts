@@ -1,10 +1,10 @@
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readlinkSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -37,8 +37,10 @@ const page = (style: string) =>
 
 /** Builds the tiny site, headers file and all, from what the real build would write. */
 async function build(style: string) {
+  const previous = await readFile(join(site, 'index.html'), 'utf8').catch(() => '');
   await writeSiteFile('index.html', page(style));
-  await writeFile(join(site, headersFileName), formatHeaders(await siteHeaderRules(site)));
+  const headers = formatHeaders(await siteHeaderRules(site, previous));
+  await writeFile(join(site, headersFileName), headers);
 }
 
 beforeAll(async () => {
@@ -57,6 +59,11 @@ beforeAll(async () => {
   await writeSiteFile('app.js', script);
   await writeSiteFile('assets/app-Bx7f3k2a.js', script);
   await writeFile(join(site, 'big.png'), big);
+  await mkdir(join(site, 'sub'));
+  await symlink(join(base, 'outside', 'secret.txt'), join(site, 'sub', 'index.html'));
+  await mkdir(join(site, '.building-1'));
+  await writeFile(join(site, '.building-1', 'index.html'), secret);
+  await writeFile(join(site, '.version-files.json'), secret);
   await build('p{color:green}');
   server = await startServer({ root: site });
 });
@@ -147,9 +154,21 @@ const cases: Case[] = [
     check: ({ body }) => expect(body.toString()).toBe('[]'),
   },
   { name: 'a link out of the site', path: '/escape.txt', status: 404 },
+  { name: "a folder's index file linked out of the site", path: '/sub/', status: 404 },
   { name: 'a folder linked from outside', path: '/linked/secret.txt', status: 404 },
-  ...['/index.html.br', '/app.js.gz', `/${headersFileName}`].map((path) => ({
-    name: `a file for the host, not the browser: ${path}`,
+  ...[
+    '/index.html.br',
+    '/app.js.gz',
+    '/_headers',
+    '//_headers',
+    '/%2f_headers',
+    '/./_headers',
+    '/_HEADERS',
+    '/_headers.',
+    '/.version-files.json',
+    '/.building-1/index.html',
+  ].map((path) => ({
+    name: `a file for the host or the build, not the browser: ${path}`,
     path,
     status: 404,
   })),
@@ -220,6 +239,7 @@ const cases: Case[] = [
       ['identity', undefined],
       ['*', 'gzip'],
       ['br;q=0, *', 'gzip'],
+      ['x-gzip', 'gzip'],
     ] as const
   ).map(([accepted, sent]) => ({
     name: `Accept-Encoding: ${accepted} gets ${sent ?? 'the file as it is'}`,
@@ -239,6 +259,10 @@ const cases: Case[] = [
       ['/index.html', 'no-cache'],
       ['/assets/app-Bx7f3k2a.js', 'public, max-age=31536000, immutable'],
       ['/app.js', 'public, max-age=3600'],
+      // Doubled and encoded slashes are merged, as nginx's merge_slashes does.
+      ['//app.js', 'public, max-age=3600'],
+      ['/%2fassets%2fapp-Bx7f3k2a.js', 'public, max-age=31536000, immutable'],
+      ['/.well-known/assetlinks.json', 'public, max-age=3600'],
     ] as const
   ).map(([path, cacheControl]) => ({
     name: `${path} is kept ${cacheControl}, with the security headers`,
@@ -429,8 +453,10 @@ function rawRequest(text: string) {
   });
 }
 
+const lineOf = (requestLine: string, ...lines: string[]) =>
+  [requestLine, ...lines, 'Connection: close', '', ''].join('\r\n');
 const requestOf = (target: string, ...lines: string[]) =>
-  [`GET ${target} HTTP/1.1`, ...lines, 'Connection: close', '', ''].join('\r\n');
+  lineOf(`GET ${target} HTTP/1.1`, ...lines);
 
 describe('HTTP as RFC 9110 and 9112 have it', () => {
   const host = 'Host: 127.0.0.1';
@@ -487,6 +513,12 @@ describe('HTTP as RFC 9110 and 9112 have it', () => {
       ...refused,
     },
     {
+      name: 'no Host in HTTP/1.0 is served',
+      request: () => lineOf('GET /app.js HTTP/1.0'),
+      status: 200,
+      ...appScript,
+    },
+    {
       name: 'no Host in HTTP/1.1 is refused',
       request: () => requestOf('/'),
       status: 400,
@@ -521,12 +553,77 @@ describe('HTTP as RFC 9110 and 9112 have it', () => {
       status: 400,
       ...refused,
     },
+    {
+      name: 'an encoded CR LF in the path is refused, and goes into no header',
+      request: () => requestOf('/%0d%0aSet-Cookie:%20taken=1', host),
+      status: 400,
+      ...refused,
+      check: ({ headers }) => expect(headers['set-cookie']).toBeUndefined(),
+    },
+    ...['a b/c', 'a/b', 'a b'].map((name) => ({
+      name: `a Host of ${name} is refused`,
+      request: () => requestOf('/', `Host: ${name}`),
+      status: 400,
+      ...refused,
+    })),
+    { name: 'GET * is refused', request: () => requestOf('*', host), status: 400, ...refused },
+    ...['OPTIONS * HTTP/1.1', 'CONNECT 127.0.0.1:443 HTTP/1.1'].map((requestLine) => ({
+      name: `${requestLine} is a method not allowed`,
+      request: () => lineOf(requestLine, host),
+      status: 405,
+      ...refused,
+      check: ({ headers }: Reply) => expect(headers.allow).toBe('GET, HEAD'),
+    })),
+    {
+      name: 'a method no RFC names is not implemented',
+      request: () => lineOf('BREW / HTTP/1.1', host),
+      status: 501,
+      ...refused,
+    },
+    ...['HTTP/2.0', 'HTTP/1.2'].map((version) => ({
+      name: `${version} on a request line is a version not supported`,
+      request: () => lineOf(`GET / ${version}`, host),
+      status: 505,
+      ...refused,
+    })),
+    {
+      name: 'an expectation other than 100-continue fails',
+      request: () => requestOf('/', host, 'Expect: foo'),
+      status: 417,
+      ...refused,
+    },
+    {
+      name: 'a body on a GET is refused, and the connection closed',
+      request: () => `${requestOf('/app.js', host, 'Content-Length: 5')}12345`,
+      status: 400,
+      ...refused,
+      check: ({ headers }) => expect(headers.connection).toBe('close'),
+    },
+    {
+      name: 'a POST is refused at once, its body never waited for',
+      request: () => lineOf('POST / HTTP/1.1', host, 'Content-Length: 100000000'),
+      status: 405,
+      ...refused,
+      check: ({ headers }) => expect(headers.connection).toBe('close'),
+    },
+    {
+      name: 'an If-Modified-Since that is no HTTP-date is ignored',
+      request: () => requestOf('/app.js', host, 'If-Modified-Since: 3000'),
+      status: 200,
+      ...appScript,
+    },
+    {
+      name: 'an If-Modified-Since in the obsolete asctime form is read',
+      request: () => requestOf('/app.js', host, 'If-Modified-Since: Fri Dec 31 23:59:59 9999'),
+      status: 304,
+      cacheControl: 'public, max-age=3600',
+    },
   ])('$name', async ({ request, status, cacheControl, body, check }) => {
     const reply = await rawRequest(await request());
     expect(reply.status).toBe(status);
     expect(reply.headers['cache-control']).toBe(cacheControl);
     expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect(reply.body.length).toBe(Number(reply.headers['content-length']));
+    expect(reply.body.length).toBe(Number(reply.headers['content-length'] ?? 0));
     if (body !== undefined) expect(reply.body.toString()).toBe(body);
     check?.(reply);
   });
@@ -548,27 +645,22 @@ describe('the command line', () => {
   type Failure = { code: number; stdout: string; stderr: string };
   const failureOf = (...args: string[]) => serve(...args).catch((error: Failure) => error);
 
-  it('answers --help with each option, its default and the environment, and builds nothing', async () => {
-    const unbuilt = join(base, 'never-built');
-    const { stdout } = await serve('--build', '--root', unbuilt, '--help');
+  it('answers --help with each option, its default and the environment', async () => {
+    const { stdout } = await serve('--help');
     for (const line of [
-      /--root DIR .*\(default dist\)/,
-      /--host HOST .*\(default 127\.0\.0\.1, or HOST\)/,
-      /--port PORT .*\(default 4173, or PORT\)/,
-      /--build /,
-      /^ {2}PORT /m,
-      /^ {2}HOST /m,
+      /--root <DIR> .*\(default: "dist"\)/,
+      /--host <HOST> .*\(default: "127\.0\.0\.1", env: HOST\)/,
+      /--port <PORT> .*\(default: 4173, env:\s+PORT\)/,
     ]) {
       expect(stdout).toMatch(line);
     }
-    await expect(stat(unbuilt)).rejects.toThrow();
   });
 
   it.each([
-    [['--verbose'], /Unknown option '--verbose'/],
-    [['--port', 'eighty'], /port must be a whole number/],
-    [['--port', '65536'], /port must be a whole number/],
-    [['extra'], /positional argument/],
+    [['--verbose'], /unknown option '--verbose'/],
+    [['--port', 'eighty'], /whole number from 0 to 65535/],
+    [['--port', '65536'], /whole number from 0 to 65535/],
+    [['extra'], /too many arguments/],
   ])('refuses %j in one line, with exit code 2', async (args, message) => {
     const failure = await failureOf(...args);
     expect(failure).toMatchObject({ code: 2, stderr: expect.stringMatching(message) });
@@ -586,21 +678,42 @@ describe('the command line', () => {
     });
   });
 
-  it('serves the site at the address it prints', async () => {
-    const child = spawn(process.execPath, serveArgs(['--root', site, '--port', '0']));
-    try {
-      const printed = await new Promise<string>((resolve, reject) => {
-        child.stdout.setEncoding('utf8').on('data', (text: string) => {
-          const url = /served at (\S+)/.exec(text)?.[1];
-          if (url) resolve(url);
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-      });
-      const response = await fetch(printed);
+  /** Starts the server's command line and resolves with every address it prints. */
+  async function printedUrls(...args: string[]) {
+    const child = spawn(process.execPath, serveArgs(args));
+    children.push(child);
+    let printed = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      printed += text;
+    });
+    await new Promise((done, fail) => {
+      child.stdout.once('data', () => setTimeout(done, 100));
+      child.once('exit', (code) => fail(new Error(`exited with ${code}`)));
+    });
+    return [...printed.matchAll(/http:\/\/\S+/g)].map(([url]) => url);
+  }
+  const children: ReturnType<typeof spawn>[] = [];
+  afterAll(() => {
+    for (const child of children) child.kill();
+  });
+
+  it.each([
+    ['the loopback', []],
+    ['every interface', ['--host', '0.0.0.0']],
+  ])('serves the site at each address it prints, listening on %s', async (_, host) => {
+    const urls = await printedUrls('--root', site, '--port', '0', ...host);
+    // On every interface, the machine's own addresses, which a phone can open, not 0.0.0.0.
+    const expected = host.length
+      ? Object.values(networkInterfaces())
+          .flat()
+          .filter((each) => each?.family === 'IPv4').length
+      : 1;
+    expect(urls).toHaveLength(expected);
+    for (const url of urls) {
+      expect(url).not.toContain('0.0.0.0');
+      const response = await fetch(url);
       expect(response.status).toBe(200);
       expect(await response.text()).toContain('<p>menu</p>');
-    } finally {
-      child.kill();
     }
   });
 });

@@ -1,492 +1,380 @@
-// Serves a built site as a phone would load it from a static HTTPS host: its own files only,
-// with the headers the build wrote for it. An address that names no file is sent to the site's
-// root, where the app's shell loads its relative asset paths and shows the menu.
-//
-// Fastify parses and routes the requests. The files are sent by a small handler of our own, not
-// by @fastify/static: that library looks a file up by its path, takes the length and validators
-// from that lookup, and opens the path again later, and none of its options hands it the open
-// file. A deploy that renames a new version over a file in between got the new bytes sent under
-// the old length: a 500, or a cut copy that a cache keeps as whole. Here a file is opened once,
-// and the length, ETag and Last-Modified come from the descriptor that is streamed, so a file
-// renamed over goes out whole, old or new. Only a file sent whole gets its cache rule: every
-// error and redirect goes out with no-store, and the site's headers, and a short body of ours.
-import type { BigIntStats } from 'node:fs';
-import { constants, type FileHandle, open, readFile, realpath, stat } from 'node:fs/promises';
-import { type IncomingMessage, type Server, STATUS_CODES } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+// Serves a built site as a careful static host does, nginx's defaults the reference: its own
+// files only, with the headers the build wrote for it (_headers) and its precompressed copies,
+// one request of a connection at a time. An address that names no file is sent to the site's
+// root, where the app's shell shows the menu. @fastify/send answers the file itself (its
+// validators, ranges and preconditions); the policy around it is the site's own and lives here.
+import { once } from 'node:events';
+import { fstat, ReadStream, type Stats } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
+import { type AddressInfo, isIPv6, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
-import { pipeline, type Readable, Transform } from 'node:stream';
+import { type Duplex, pipeline, Transform } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { promisify } from 'node:util';
 
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { Command, InvalidArgumentError, Option } from '@commander-js/extra-typings';
+import send, { type SendResult } from '@fastify/send';
 
 import {
   type HeaderRule,
   headersFileName,
   headersForPath,
+  noSiteRules,
   parseHeaders,
   siteHeaderRules,
 } from '../plugins/headers.ts';
 import { compressible, encodings } from '../plugins/precompress.ts';
 
 export interface ServeOptions {
-  /** The folder to serve. */
+  /** The folder to serve; it may be a symlink that a deploy switches. */
   readonly root: string;
   readonly host?: string;
   /** 0 picks a free port. */
   readonly port?: number;
   /** Where a line for the person running the server goes; console.warn unless given. */
   readonly log?: (line: string) => void;
+  /** Tighter limits than a host's, for a test that would otherwise wait on them. */
+  readonly limits?: Partial<typeof defaultLimits>;
 }
 
 /** A listening server, and the address it took. */
 export type SiteServer = Server & { readonly url: string };
 
+/** What a connection may take, as nginx's defaults allow it. */
+const defaultLimits = {
+  /** Requests answered on one connection before it is closed (keepalive_requests). */
+  requestsPerConnection: 1000,
+  connections: 512,
+  /** Until a request's headers are in; no body is ever read (client_header_timeout). */
+  requestMs: 10_000,
+  /** A connection that takes or sends nothing for this long is dropped (send_timeout). */
+  idleMs: 60_000,
+};
+
 /**
- * The site's header rules as they are now. The headers file is looked at on every request, and
- * read again when it is another file or has changed, so that a rebuild under a running server
- * shows in its next response. A site built before the build wrote the file gets the rules the
- * build would write for it. A file that cannot be read keeps the rules last read.
+ * The header rules of a root as they are now: _headers, read again whenever it is another file
+ * or has changed; for a site built before the build wrote it, the rules the build would write;
+ * for a folder with no site yet, the security headers alone.
  */
-function headerRules(rootDir: string): () => Promise<readonly HeaderRule[]> {
+function headerRules() {
   let known: { key: string; rules: Promise<readonly HeaderRule[]> } | undefined;
-  let lastRead: readonly HeaderRule[] = [];
+  let latest = noSiteRules;
   const versionOf = async (path: string) => {
     const info = await stat(path).catch(() => undefined);
     return info && `${path} ${info.ino} ${info.size} ${info.mtimeMs}`;
   };
-  return async () => {
-    const file = join(rootDir, headersFileName);
-    const fileVersion = await versionOf(file);
-    const key = fileVersion ?? (await versionOf(join(rootDir, 'index.html'))) ?? 'no site';
+  const read = async (root: string | undefined) => {
+    if (root === undefined) return noSiteRules;
+    const file = join(root, headersFileName);
+    const key = (await versionOf(file)) ?? (await versionOf(join(root, 'index.html'))) ?? root;
     if (known?.key !== key) {
-      const rules = fileVersion
+      const rules = key.startsWith(file)
         ? readFile(file, 'utf8').then(parseHeaders)
-        : key === 'no site'
-          ? Promise.resolve([])
-          : siteHeaderRules(rootDir);
-      known = { key, rules };
-      rules.then(
-        (read) => {
-          lastRead = read;
-        },
-        () => {
-          if (known?.rules === rules) known = undefined;
-        },
-      );
+        : key === root
+          ? Promise.resolve(noSiteRules)
+          : siteHeaderRules(root);
+      known = { key, rules: rules.catch(() => latest) };
     }
-    return known.rules.catch(() => lastRead);
+    latest = await known.rules;
+    return latest;
   };
+  /** The rules last read, for an answer that comes before a request could be read. */
+  return Object.assign(read, { latest: () => latest });
 }
 
-/** A request's path, decoded as the file system will see it; undefined if it cannot be. */
-function decodedPath(url: string): string | undefined {
-  const raw = url.split('?', 1)[0] ?? '/';
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return undefined;
-  }
+/** Answers that a cache rule may go out with; an error or a redirect is never kept. */
+const cacheable = new Set([200, 206, 304]);
+
+/** The site's headers for a path's answer, its cache rule only on a file's: `no-store` else. */
+function siteHeaders(rules: readonly HeaderRule[], path: string, status: number) {
+  const headers = headersForPath(rules, path);
+  if (cacheable.has(status)) return headers;
+  for (const name in headers) if (name.toLowerCase() === 'cache-control') delete headers[name];
+  return { ...headers, 'Cache-Control': 'no-store' };
 }
-
-/**
- * A request target in absolute form (`GET http://host:port/path`) as its path: RFC 9112 has an
- * origin server take the host from the target and serve it. This server has one site, so the
- * host named changes nothing. A target of any other scheme is left to match no route.
- */
-function originForm(url: string): string {
-  const match = /^https?:\/\/[^/?#]*(.*)$/is.exec(url);
-  if (!match) return url;
-  const rest = match[1] ?? '';
-  return rest.startsWith('/') ? rest : `/${rest}`;
-}
-
-/**
- * Paths that are never a file of the site, whatever is on disk: a step up, in any spelling
- * that decodes to one; the compressed copies the build writes, which are only sent in place of
- * their original; the headers file, which is for the host.
- */
-function neverServed(path: string): boolean {
-  const segments = path.split(/[/\\]/);
-  return (
-    path.includes('\0') ||
-    segments.includes('..') ||
-    path === `/${headersFileName}` ||
-    encodings.some(
-      ({ suffix }) =>
-        path.endsWith(suffix) && compressible.has(extname(path.slice(0, -suffix.length))),
-    )
-  );
-}
-
-/** A dotfile, or a file in a dot folder, other than the one folder a site publishes. */
-function isHidden(path: string): boolean {
-  const [, first = '', ...rest] = path.split('/');
-  return [first === '.well-known' ? '' : first, ...rest].some((name) => name.startsWith('.'));
-}
-
-const inside = (realRoot: string, real: string) =>
-  real === realRoot || real.startsWith(realRoot + sep);
-
-/**
- * Whether what a path names, or a compressed copy that could be sent for it, is, once links are
- * followed, somewhere outside the site.
- */
-async function leavesSite(rootDir: string, path: string): Promise<boolean> {
-  const realRoot = await realpath(rootDir).catch(() => rootDir);
-  const file = join(rootDir, path);
-  const reals = await Promise.all(
-    [file, ...encodings.map(({ suffix }) => file + suffix)].map((candidate) =>
-      realpath(candidate).catch(() => undefined),
-    ),
-  );
-  return reals.some((real) => real !== undefined && !inside(realRoot, real));
-}
-
-/**
- * A page address rather than a file: no segment is a dotfile and the last has no extension.
- * The app's own addresses look so; a missing script or icon must not come back as the shell.
- */
-function isPageAddress(path: string): boolean {
-  const segments = path.split('/');
-  return !segments.some((segment) => segment.startsWith('.')) && !extname(segments.at(-1) ?? '');
-}
-
-/** The media type of each kind of file the site holds; anything else is sent as bytes. */
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-/** The headers that describe a file's bytes, wrong on any other body sent in its place. */
-const representationHeaders = [
-  'accept-ranges',
-  'content-encoding',
-  'content-range',
-  'etag',
-  'last-modified',
-  'vary',
-];
-
-/** The short text of an answer that is not a file, by its status. */
-const refusals: Readonly<Record<number, string>> = {
-  404: 'Not found',
-  500: 'Server error',
-  503: 'This file is being written; try again in a moment.',
-};
 
 /** What `/` and the app's addresses answer while the site has no shell. */
 const buildingPage =
   '<!doctype html><html lang="en"><meta charset="utf-8"><title>Baizora</title>' +
   '<p>Baizora is being built. Reload this page in a moment.</p></html>\n';
 
-/**
- * An answer that is no file: a short body of ours, none of a file's headers. The cache rule and
- * the site's headers are set as it is sent, as for every answer.
- */
-function refuse(
-  reply: FastifyReply,
-  status: number,
-  headers: Record<string, string> = {},
-  body = refusals[status] ?? STATUS_CODES[status] ?? 'Error',
-) {
-  for (const name of representationHeaders) {
-    reply.removeHeader(name);
-    // A file's stream that failed before its first byte has put them on the response itself.
-    if (!reply.raw.headersSent) reply.raw.removeHeader(name);
-  }
-  if (status === 503) reply.header('Retry-After', '1');
-  return reply
-    .code(status)
-    .headers(headers)
-    .type(body.startsWith('<!doctype') ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8')
-    .send(body);
+/** A request's path, decoded, with doubled and encoded slashes merged (nginx's merge_slashes). */
+interface SitePath {
+  readonly path: string;
+  readonly segments: readonly string[];
 }
 
-const notFound = (reply: FastifyReply) => refuse(reply, 404);
-
-/** Answers that a cache rule may be sent with; an error or a redirect is never kept. */
-const cacheable = new Set([200, 206, 304]);
-
 /**
- * The headers the site's rules give a path, with the path's cache rule only on a file's own
- * answer, and no-store on any other: a cache that kept an error for a year under assets/ would
- * keep the app from starting for that long.
+ * The site path a request target names, or the status it is refused with. A target in absolute
+ * form names this one site whatever its host (RFC 9112 3.2.2); `*` names no path.
  */
-function siteHeaders(rules: readonly HeaderRule[], path: string, status: number) {
-  const keep = cacheable.has(status);
-  const headers: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headersForPath(rules, path))) {
-    if (keep || name.toLowerCase() !== 'cache-control') headers[name] = value;
-  }
-  if (!keep) headers['Cache-Control'] = 'no-store';
-  return headers;
-}
-
-/** An open file of the site and what its descriptor says of it: the bytes that will be sent. */
-interface OpenFile {
-  readonly handle: FileHandle;
-  readonly info: BigIntStats;
-}
-
-const missingCodes = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ELOOP', 'ENAMETOOLONG']);
-
-/**
- * The regular file at a path, open; undefined if there is none. Non-blocking, so that a named
- * pipe put in the site cannot hold the open up; a regular file reads the same either way.
- */
-async function openFile(path: string): Promise<OpenFile | undefined> {
-  let handle: FileHandle;
+function sitePath(target: string): SitePath | 400 | 404 {
+  const raw = target.replace(/^https?:\/\/[^/?#]*/i, '/');
+  let decoded: string;
   try {
-    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch (error) {
-    if (missingCodes.has((error as { code?: string }).code ?? '')) return undefined;
-    throw error;
+    decoded = decodeURIComponent(raw.split(/[?#]/, 1)[0] ?? '');
+  } catch {
+    return 400;
   }
-  const info = await handle.stat({ bigint: true }).catch(async (error: unknown) => {
-    await handle.close();
-    throw error;
-  });
-  if (info.isFile()) return { handle, info };
-  await handle.close();
-  return undefined;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: a control character is what it finds.
+  if (!decoded.startsWith('/') || /[\0-\x1f\x7f]/.test(decoded)) return 400;
+  const segments = decoded.split('/').filter((segment) => segment !== '' && segment !== '.');
+  const folder = decoded.endsWith('/') && segments.length > 0 ? '/' : '';
+  return neverServed(segments) ? 404 : { path: `/${segments.join('/')}${folder}`, segments };
 }
 
-type Encoding = (typeof encodings)[number];
+/**
+ * Paths that are never a file of the site, whatever is on disk: a step up, or a backslash that a
+ * host on another system takes for one; a dotfile, the build's bookkeeping among them, but in
+ * the one dot folder sites publish; the headers file, which is for the host, in any spelling a
+ * file system may take for it; the compressed copies, sent only in place of their original.
+ */
+function neverServed([first = '', ...rest]: readonly string[]): boolean {
+  const names = [first === '.well-known' ? '' : first, ...rest];
+  const last = rest.at(-1) ?? first;
+  return (
+    names.some((name) => name === '..' || name.includes('\\') || name.startsWith('.')) ||
+    names.some((name) => name.toLowerCase().replace(/[. ]+$/, '') === headersFileName) ||
+    encodings.some(
+      ({ suffix }) =>
+        last.endsWith(suffix) && compressible.has(extname(last.slice(0, -suffix.length))),
+    )
+  );
+}
 
 /**
- * The compressed forms a request takes, best first by the weight it gives each, a tie going to
- * our order (the smaller first). A `*` stands for gzip alone, as it did with @fastify/static: a
- * client that names no coding may be one that has never heard of br.
+ * A page address rather than a file: its last segment has no extension. The app's own addresses
+ * look so; a missing script or icon must not come back as the shell.
  */
-function acceptedEncodings(header: string | undefined): Encoding[] {
+const isPageAddress = ({ segments }: SitePath) => !extname(segments.at(-1) ?? '');
+
+/** Whether what `file` names under `root` is, once links are followed, somewhere outside it. */
+async function leavesSite(root: string, file: string): Promise<boolean> {
+  const real = await realpath(join(root, file)).catch(() => undefined);
+  return real !== undefined && real !== root && !real.startsWith(root + sep);
+}
+
+/**
+ * The encodings a request takes, best first by the weight it gives each, a tie going to our
+ * order (the smaller first). `x-gzip` is gzip (RFC 9110 8.4.1.3); a `*` stands for gzip alone,
+ * since a client that names no coding may be one that has never heard of br.
+ */
+function acceptedEncodings(header = ''): (typeof encodings)[number][] {
   const weights = new Map<string, number>();
-  for (const part of (header ?? '').toLowerCase().split(',')) {
-    const [name = '', ...parameters] = part.split(';').map((piece) => piece.trim());
-    const q = parameters.find((parameter) => parameter.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
+  for (const part of header.toLowerCase().split(',')) {
+    const [name = '', q] = part.split(';').map((piece) => piece.trim());
+    const weight = q?.startsWith('q=') ? Number(q.slice(2)) : 1;
     if (name) weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
   const weightOf = (name: string) =>
-    weights.get(name) ?? (name === 'gzip' ? weights.get('*') : undefined) ?? 0;
+    weights.get(name) ??
+    (name === 'gzip' ? (weights.get('x-gzip') ?? weights.get('*')) : undefined) ??
+    0;
   return encodings
     .filter(({ name }) => weightOf(name) > 0)
     .sort((a, b) => weightOf(b.name) - weightOf(a.name));
 }
 
-/** What goes out for a request: the file, or a compressed copy of it in its place. */
-interface Representation extends OpenFile {
-  readonly encoding?: string;
+const day = '(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
+const month = '(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)';
+const time = '\\d\\d:\\d\\d:\\d\\d';
+/** RFC 9110's HTTP-date: the IMF-fixdate, and the RFC 850 and asctime forms a server must read. */
+const httpDate = new RegExp(
+  `^(?:${day}, \\d\\d ${month} \\d{4} ${time} GMT|${day}[a-z]*, \\d\\d-${month}-\\d\\d ${time} GMT|${day} ${month} [ \\d]\\d ${time} \\d{4})$`,
+);
+
+/**
+ * Takes from a request the conditions that @fastify/send would read otherwise than RFC 9110
+ * does, and says whether it asks for a strong match, which fails: a date that is no HTTP-date
+ * is ignored; our ETags are weak (size and time, not bytes), and only a strong validator may
+ * satisfy If-Match or If-Range, so any If-Match but `*` fails and a Range under an If-Range
+ * gets the whole file, where the library would compare them weakly.
+ */
+function takeStrongConditions({ headers }: IncomingMessage): boolean {
+  for (const name of ['if-modified-since', 'if-unmodified-since'] as const) {
+    if (!httpDate.test(headers[name]?.trim() ?? '')) delete headers[name];
+  }
+  if (headers['if-range'] !== undefined) delete headers.range;
+  const ifMatch = headers['if-match'];
+  delete headers['if-match'];
+  return ifMatch !== undefined && ifMatch.trim() !== '*';
+}
+
+/** The methods of RFC 9110 and PATCH: known, so a 405; any other is a 501. */
+const knownMethods = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'TRACE', 'PATCH']);
+const hostSyntax = /^(?:\[[\d.:a-f]+\]|[\w.~!$&'()*+,;=%-]+)(?::\d*)?$/i;
+
+/**
+ * The status a request is refused with before any file is looked at. Its connection is closed
+ * after, so that a body it may be sending is never read.
+ */
+function refusal(request: IncomingMessage) {
+  const { method = '', headers, httpVersionMajor, httpVersionMinor } = request;
+  const hosts = request.headersDistinct.host ?? [];
+  if (httpVersionMajor !== 1) return 505;
+  // One Host, or none from HTTP/1.0 (RFC 9112 3.2).
+  if (!(httpVersionMinor === 0 ? [0, 1] : [1]).includes(hosts.length)) return 400;
+  if (hosts.some((host) => !hostSyntax.test(host))) return 400;
+  if (!knownMethods.has(method)) return 501;
+  if (method !== 'GET' && method !== 'HEAD') return 405;
+  if (headers.expect !== undefined && !/^100-continue$/i.test(headers.expect)) return 417;
+  if (headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0) {
+    return 400;
+  }
+  return undefined;
+}
+
+const sameFile = (a: Stats, b: Stats) =>
+  a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+/**
+ * Whether the file a stream opened is the one its headers were made from. @fastify/send takes a
+ * file's length and validators from a stat of its path and opens the path after, so a deploy
+ * that renames a new version over it in between would have the new bytes go out under the old
+ * length. The stream has not read yet, so its descriptor stays open for the fstat.
+ */
+async function opensAsStated(stream: ReadStream, stated: Stats): Promise<boolean> {
+  const fd = await new Promise<number | undefined>((opened) => {
+    stream.once('open', opened).once('error', () => opened(undefined));
+  });
+  const now = fd === undefined ? undefined : await promisify(fstat)(fd).catch(() => undefined);
+  return now !== undefined && sameFile(now, stated);
 }
 
 /**
- * The file at `file`, in the form the request takes best, or 'busy' while it is being written.
- * No compressed form is ever empty, so an empty copy is one being written, and passed over. An
- * empty original beside a copy that has bytes is being written too, and is not sent as whole.
+ * A file's bytes, failing unless there are `length` of them and the file was not written to in
+ * place while they were read: a build or a copy that writes in place can cut a file short or
+ * change it under a download. The last chunk is held back until that is known, so that a body
+ * that fails is cut, never one a cache keeps as whole. The path is looked at rather than the
+ * descriptor, which the stream closes as it ends; a path that names another file now was
+ * renamed over, which leaves the file sent alone.
  */
-async function openRepresentation(
-  file: string,
-  accepted: readonly Encoding[],
-): Promise<Representation | 'busy' | undefined> {
-  const original = await openFile(file);
-  if (!original || !compressible.has(extname(file))) return original;
-  for (const { name, suffix } of accepted) {
-    const copy = await openFile(file + suffix);
-    if (copy && copy.info.size > 0n) {
-      await original.handle.close();
-      return { ...copy, encoding: name };
+function whole(path: string, stated: Stats, length: number) {
+  let sent = 0;
+  let held: Buffer | undefined;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      sent += chunk.length;
+      done(null, held);
+      held = chunk;
+    },
+    flush(done) {
+      stat(path).then(
+        (now) =>
+          done(
+            sent === length && (now.ino !== stated.ino || sameFile(now, stated))
+              ? null
+              : new Error(`${path} changed while it was sent`),
+            held,
+          ),
+        () => done(null, held),
+      );
+    },
+  });
+}
+
+/** The library's own rules left out: the ones above decide dotfiles, indexes and caching. */
+const sendOptions = {
+  dotfiles: 'allow',
+  index: false,
+  cacheControl: false,
+  contentType: false,
+} as const;
+
+type Sent = SendResult | 'busy' | 'outside' | undefined;
+
+/**
+ * @fastify/send's answer for a site file, once its stream has opened the very file its headers
+ * describe (sent again until it does); undefined if there is no such file, 'outside' if it is a
+ * link out of the site, and 'busy' if it stays a moving target.
+ */
+async function sendFile(request: IncomingMessage, root: string, file: string): Promise<Sent> {
+  if (await leavesSite(root, file)) return 'outside';
+  const sendPath = file.split('/').map(encodeURIComponent).join('/');
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const result = await send(request, sendPath, { root, ...sendOptions });
+    if (result.type === 'directory' || result.statusCode === 404) return undefined;
+    const size = Number(/^bytes \*\/(\d+)$/.exec(result.headers['Content-Range'] ?? '')?.[1]);
+    if (size > 0 && /^bytes=-\d+$/.test(request.headers.range?.trim() ?? '')) {
+      // A suffix longer than the file is all of it (RFC 9110 14.1.3); the library refuses it.
+      request.headers.range = `bytes=-${size}`;
+      continue;
     }
-    await copy?.handle.close();
+    if (result.type !== 'file' || !(result.stream instanceof ReadStream)) return result;
+    if (await opensAsStated(result.stream, result.metadata.stat)) return result;
+    result.stream.destroy();
   }
-  if (original.info.size > 0n) return original;
-  const copies = await Promise.all(
-    encodings.map(({ suffix }) => stat(file + suffix).catch(() => undefined)),
-  );
-  if (!copies.some((copy) => copy?.isFile() && copy.size > 0)) return original;
-  await original.handle.close();
   return 'busy';
 }
 
 /**
- * The one range that a `Range` header asks of a file of `size` bytes, 'unsatisfiable', or
- * undefined for the whole file: no header, a form we do not take, several ranges or an empty
- * file (RFC 9110 lets a server answer those with the whole file). A suffix longer than the
- * file is all of it.
+ * The file or a compressed copy of it, as the request takes best. No compressed copy is empty,
+ * so an empty one is being written and passed over; an empty original beside a copy that has
+ * bytes is being written too.
  */
-function requestedRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | 'unsatisfiable' | undefined {
-  const [, first = '', last = ''] = /^bytes=(\d*)-(\d*)$/i.exec(header?.trim() ?? '') ?? [];
-  if ((!first && !last) || size === 0) return undefined;
-  if (!first) {
-    const suffix = Number(last);
-    return suffix === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  if (last && Number(last) < start) return undefined;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end: last ? Math.min(Number(last), size - 1) : size - 1 };
-}
-
-/** Whether a date header's time is at or after `modifiedMs`, to the second; undefined if none. */
-function notAfter(header: string | undefined, modifiedMs: number): boolean | undefined {
-  const date = header === undefined ? Number.NaN : Date.parse(header);
-  return Number.isNaN(date) ? undefined : Math.floor(modifiedMs / 1000) * 1000 <= date;
-}
-
-const opaqueTag = (tag: string) => tag.trim().replace(/^W\//, '');
-
-/**
- * What a request's conditions make of a file, in RFC 9110's order (13.2.2): 412, 304, or
- * undefined to send it. Our ETags are weak, made from the file's size and times rather than its
- * bytes, and only a strong one may satisfy If-Match, so any If-Match but `*` fails.
- */
-function precondition(request: FastifyRequest, etag: string, modifiedMs: number) {
-  const { headers } = request;
-  if (headers['if-match'] !== undefined) {
-    if (headers['if-match'].trim() !== '*') return 412;
-  } else if (notAfter(headers['if-unmodified-since'], modifiedMs) === false) {
-    return 412;
-  }
-  const noneMatch = headers['if-none-match'];
-  if (noneMatch !== undefined) {
-    const tags = noneMatch.split(',').map(opaqueTag);
-    return tags.includes('*') || tags.includes(opaqueTag(etag)) ? 304 : undefined;
-  }
-  return notAfter(headers['if-modified-since'], modifiedMs) ? 304 : undefined;
-}
-
-/**
- * Whether a file was written to since `before` was taken of it. Not by its ctime, which a
- * rename over the file moves too (the old file loses its name), with its bytes untouched.
- */
-const changedSince = (before: BigIntStats, now: BigIntStats) =>
-  now.size !== before.size || now.mtimeNs !== before.mtimeNs;
-
-/**
- * The bytes `stream` reads of an open file, failing unless they are `length` bytes of a file
- * unchanged since `opened`. A rename over the file leaves what is open alone, but a build or a
- * copy that writes the file in place can cut it short or grow it under a download, and a file
- * caught half written looks whole by its length. So the last chunk is held back until the file
- * is seen unchanged: a small file that changed is then a 503 before its first byte, and a larger
- * one a dropped connection, never a body a cache keeps as whole. The file is closed however the
- * response ends.
- */
-function whole(handle: FileHandle, stream: Readable, opened: BigIntStats, length: number) {
-  let sent = 0;
-  let held: Buffer | undefined;
-  const checked = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      sent += chunk.length;
-      const previous = held;
-      held = chunk;
-      done(null, previous);
-    },
-    flush(done) {
-      handle.stat({ bigint: true }).then((now) => {
-        if (sent === length && !changedSince(opened, now)) return done(null, held);
-        const error = new Error(`the file changed while it was sent (${sent}/${length})`);
-        done(Object.assign(error, { statusCode: 503 }));
-      }, done);
-    },
-  });
-  return pipeline(stream, checked, () => {
-    handle.close().catch(() => {});
-  });
-}
-
-/**
- * Sends the file at `file` if there is one, from what it opened: the length and the validators
- * come from the descriptor streamed. Says whether there was a file to answer with.
- */
-async function sendFile(request: FastifyRequest, reply: FastifyReply, file: string) {
-  const sent = await openRepresentation(
-    file,
-    acceptedEncodings(request.headers['accept-encoding']),
-  );
-  if (sent === undefined) return false;
-  if (sent === 'busy') {
-    refuse(reply, 503);
-    return true;
-  }
-  const { handle, info, encoding } = sent;
-  let streamed = false;
-  try {
-    const size = Number(info.size);
-    const modifiedMs = Number(info.mtimeMs);
-    const etag = `W/"${[info.ino, info.size, info.mtimeNs].map((n) => n.toString(36)).join('-')}"`;
-    if (compressible.has(extname(file))) reply.header('Vary', 'Accept-Encoding');
-    reply.header('ETag', etag).header('Last-Modified', new Date(modifiedMs).toUTCString());
-    const condition = precondition(request, etag, modifiedMs);
-    if (condition === 304) {
-      reply.code(304).send();
-      return true;
+async function representation(request: IncomingMessage, root: string, file: string) {
+  if (!compressible.has(extname(file))) return { sent: await sendFile(request, root, file) };
+  for (const { name, suffix } of acceptedEncodings(request.headers['accept-encoding'])) {
+    const sent = await sendFile(request, root, file + suffix);
+    if (typeof sent === 'string' || (sent?.type === 'file' && sent.metadata.stat.size > 0)) {
+      return { sent, encoding: name };
     }
-    if (condition === 412) {
-      refuse(reply, 412);
-      return true;
-    }
-    // An If-Range holds only for a strong validator: ours are weak, and a date is never known to
-    // be one, so a Range under an If-Range gets the whole file.
-    const range =
-      request.method === 'GET' && request.headers['if-range'] === undefined
-        ? requestedRange(request.headers.range, size)
-        : undefined;
-    if (range === 'unsatisfiable') {
-      refuse(reply, 416, { 'Content-Range': `bytes */${size}` });
-      return true;
-    }
-    const { start, end } = range ?? { start: 0, end: size - 1 };
-    const length = end - start + 1;
-    reply
-      .header('Accept-Ranges', 'bytes')
-      .header('Content-Length', String(length))
-      .type(contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream');
-    if (encoding) reply.header('Content-Encoding', encoding);
-    if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
-    if (request.method === 'HEAD' || length === 0) {
-      reply.send();
-      return true;
-    }
-    const stream = handle.createReadStream({ start, end, autoClose: false });
-    reply.send(whole(handle, stream, info, length));
-    streamed = true;
-    return true;
-  } finally {
-    if (!streamed) await handle.close();
+    if (typeof sent === 'object') sent.stream.destroy();
   }
-}
-
-/** Whether a request has the Host lines RFC 9112 asks for: one, or none from HTTP/1.0. */
-function hostLinesOk(raw: IncomingMessage): boolean {
-  const names = raw.rawHeaders.filter((_, index) => index % 2 === 0);
-  const hosts = names.filter((name) => name.toLowerCase() === 'host').length;
-  return hosts === 1 || (hosts === 0 && raw.httpVersion === '1.0');
-}
-
-type ServerError = Error & { readonly statusCode?: number };
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The site's header rules when the request came. */
-    headerRules: readonly HeaderRule[] | null;
+  const sent = await sendFile(request, root, file);
+  if (typeof sent === 'object' && sent.type === 'file' && sent.metadata.stat.size === 0) {
+    const copies = encodings.map(({ suffix }) => stat(join(root, file + suffix)).catch(() => {}));
+    if ((await Promise.all(copies)).some((copy) => copy && copy.size > 0)) {
+      sent.stream.destroy();
+      return { sent: 'busy' as const };
+    }
   }
+  return { sent };
 }
+
+/** The headers of an answer that is no file: a short text of ours, and the headers given. */
+const refusalHeaders = (status: number, headers: Record<string, string>, body: string) => ({
+  'Content-Type': `text/${body.startsWith('<') ? 'html' : 'plain'}; charset=utf-8`,
+  ...headers,
+  'Content-Length': String(Buffer.byteLength(body)),
+  ...(status === 503 && { 'Retry-After': '1' }),
+  ...(status === 405 && { Allow: 'GET, HEAD' }),
+});
+
+function refuse(
+  response: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body = `${STATUS_CODES[status]}\n`,
+) {
+  response.writeHead(status, refusalHeaders(status, headers, body)).end(body);
+}
+
+/** The same on a bare socket, for what Node hands over unparsed or outside a request. */
+function refuseRaw(socket: Duplex, status: number, rules: readonly HeaderRule[]) {
+  const body = `${STATUS_CODES[status]}\n`;
+  const headers = refusalHeaders(status, siteHeaders(rules, '/', status), body);
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  const head = `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}`;
+  if (socket.writable) socket.end(`${head}Connection: close\r\n\r\n${body}`);
+  else socket.destroy();
+}
+
+/** The status Node's parser leaves a request it could not read with. */
+const parserStatuses: Readonly<Record<string, number>> = {
+  HPE_HEADER_OVERFLOW: 431,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_INVALID_METHOD: 501,
+  HPE_INVALID_VERSION: 505,
+};
 
 /** Starts a static server for `root` and resolves with it once it listens. */
 export async function startServer({
@@ -494,177 +382,179 @@ export async function startServer({
   host = '127.0.0.1',
   port = 0,
   log = console.warn,
+  ...options
 }: ServeOptions): Promise<SiteServer> {
+  const limits = { ...defaultLimits, ...options.limits };
   const rootDir = resolve(root);
-  const shellFile = join(rootDir, 'index.html');
-  const rules = headerRules(rootDir);
-  // For what comes before a request's own rules are read: a request Node could not parse.
-  let latestRules: readonly HeaderRule[] = [];
-  const rulesOf = (request: FastifyRequest) => request.headerRules ?? latestRules;
+  const rules = headerRules();
+  const answered = new WeakMap<Socket, number>();
   // So that a shell gone missing is told once, not on every request while it stays away.
   let shellMissing = false;
 
-  const app = Fastify({
-    logger: false,
-    // Node answers a missing Host with a bare 400 of its own; the site's 400 says it instead.
-    http: { requireHostHeader: false },
-    rewriteUrl: (raw) => originForm(raw.url ?? '/'),
-    // A path Fastify's router cannot decode, where its own answer echoes the path back as JSON;
-    // no hook runs for it, so the site's headers are put on here.
-    frameworkErrors: (_error, _request, reply) =>
-      refuse(reply.headers(siteHeaders(latestRules, '/', 400)), 400),
-    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
-      if (error.code === 'ECONNRESET' || !socket.writable) return;
-      const status =
-        error.code === 'HPE_HEADER_OVERFLOW'
-          ? 431
-          : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-            ? 408
-            : 400;
-      const body = STATUS_CODES[status] ?? 'Bad request';
-      const headers = {
-        ...siteHeaders(latestRules, '/', status),
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Content-Length': String(Buffer.byteLength(body)),
-        Connection: 'close',
-      };
-      const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-      socket.end(`HTTP/1.1 ${status} ${body}\r\n${lines.join('')}\r\n${body}`);
-    },
-  });
-
-  app.decorateRequest('headerRules', null);
-  app.addHook('onRequest', async (request, reply) => {
-    latestRules = await rules();
-    request.headerRules = latestRules;
-    if (!hostLinesOk(request.raw)) return refuse(reply, 400);
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return refuse(reply, 405, { Allow: 'GET, HEAD' });
+  async function answer(request: IncomingMessage, response: ServerResponse) {
+    // A pipelined request waits for the answers before it: Node holds a response that is not
+    // yet on its socket in memory, whole file and all.
+    if (!response.socket) await once(response, 'socket');
+    const socket = response.socket as Socket;
+    const count = (answered.get(socket) ?? 0) + 1;
+    answered.set(socket, count);
+    const early = refusal(request);
+    if (early || count >= limits.requestsPerConnection) response.setHeader('Connection', 'close');
+    // Resolved once, so that a symlink switched meanwhile gives one version: the file, its
+    // copies and the rules of the same folder.
+    const realRoot = await realpath(rootDir).catch(() => undefined);
+    const target = early ?? sitePath(request.url ?? '');
+    if (typeof target === 'number') {
+      return refuse(response, target, siteHeaders(await rules(realRoot), '/', target));
     }
-    const path = decodedPath(request.url);
-    if (path === undefined) return refuse(reply, 400);
-    if (neverServed(path) || (await leavesSite(rootDir, path))) return notFound(reply);
-  });
+    const failsMatch = takeStrongConditions(request);
+    const file = target.path.endsWith('/') ? `${target.path}index.html` : target.path;
+    const { sent, encoding } = realRoot
+      ? await representation(request, realRoot, file)
+      : { sent: undefined, encoding: undefined };
+    // Read after the file is open, so that they are at least as new as the page they go with.
+    const rulesNow = await rules(realRoot);
+    const site = (status: number) => siteHeaders(rulesNow, target.path, status);
+    if (sent === 'busy') return refuse(response, 503, site(503));
+    if (sent === 'outside') return refuse(response, 404, site(404));
+    if (sent?.type === 'file' && failsMatch) {
+      sent.stream.destroy();
+      return refuse(response, 412, site(412));
+    }
+    if (sent?.type === 'file') {
+      const type = send.mime.getType(file) ?? 'application/octet-stream';
+      response.writeHead(sent.statusCode, {
+        ...sent.headers,
+        ...(sent.statusCode !== 304 && {
+          'Content-Type': send.isUtf8MimeType(type) ? `${type}; charset=utf-8` : type,
+        }),
+        ...(compressible.has(extname(file)) && { Vary: 'Accept-Encoding' }),
+        ...(encoding && { 'Content-Encoding': encoding }),
+        ...site(sent.statusCode),
+      });
+      const length = Number(sent.headers['Content-Length'] ?? 0);
+      const checked = sent.stream instanceof ReadStream;
+      const body = checked ? whole(sent.metadata.path, sent.metadata.stat, length) : undefined;
+      pipeline([sent.stream, ...(body ? [body] : []), response], (error) => {
+        if (error) response.destroy();
+      });
+      if (file === '/index.html') shellMissing = false;
+      return;
+    }
+    if (sent) {
+      if (sent.type === 'error' && sent.statusCode === 500) log(`${file}: ${sent.metadata.error}`);
+      const range = sent.headers['Content-Range'];
+      return refuse(response, sent.statusCode, {
+        ...site(sent.statusCode),
+        ...(range && { 'Content-Range': range }),
+      });
+    }
+    if (!isPageAddress(target) && file !== '/index.html') {
+      return refuse(response, 404, site(404));
+    }
+    const shell = await stat(join(realRoot ?? rootDir, 'index.html')).catch(() => undefined);
+    if (shell?.isFile()) {
+      shellMissing = false;
+      return refuse(response, 302, { ...site(302), Location: '/' });
+    }
+    // Not a redirect to `/`, which would answer the same: a loop the browser gives up on.
+    if (!shellMissing) {
+      log(
+        `${join(rootDir, 'index.html')} is missing: the app's addresses answer 503 until it is back`,
+      );
+    }
+    shellMissing = true;
+    return refuse(response, 503, site(503), buildingPage);
+  }
 
-  // Every answer, a file or not, gets the site's headers for its path as it goes out.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    const path = decodedPath(request.url) ?? '/';
-    reply.headers(siteHeaders(rulesOf(request), path, reply.statusCode));
-    done(null, payload);
-  });
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
+    answer(request, response).catch((error: Error) => {
+      log(`${request.url} failed: ${error.message}`);
+      if (response.headersSent) response.destroy();
+      else refuse(response, 500, siteHeaders(rules.latest(), '/', 500));
+    });
+  };
 
-  app.route({
-    method: ['GET', 'HEAD'],
-    url: '/*',
-    handler: async (request, reply) => {
-      const path = decodedPath(request.url) ?? '/';
-      if (isHidden(path)) return notFound(reply);
-      const file = join(rootDir, path.endsWith('/') ? `${path}index.html` : path);
-      if (await sendFile(request, reply, file)) {
-        if (file === shellFile) shellMissing = false;
-        return reply;
-      }
-      if (!isPageAddress(path) && file !== shellFile) return notFound(reply);
-      if ((await stat(shellFile).catch(() => undefined))?.isFile()) {
-        shellMissing = false;
-        return reply.redirect('/', 302);
-      }
-      // Not a redirect to `/`, which would answer the same: a loop the browser gives up on.
-      if (!shellMissing)
-        log(`${shellFile} is missing: the app's addresses answer 503 until it is back`);
-      shellMissing = true;
-      return refuse(reply, 503, {}, buildingPage);
+  const server = createServer(
+    {
+      // A missing Host gets the site's 400 rather than Node's bare one.
+      requireHostHeader: false,
+      headersTimeout: limits.requestMs,
+      requestTimeout: limits.requestMs,
+      connectionsCheckingInterval: 1000,
     },
+    handle,
+  );
+  server.maxConnections = limits.connections;
+  server.setTimeout(limits.idleMs);
+  // Node's own answers to these carry none of the site's headers, or there is none (CONNECT).
+  server.on('checkContinue', handle);
+  server.on('checkExpectation', handle);
+  server.on('connect', (_request: IncomingMessage, socket: Duplex) =>
+    refuseRaw(socket, 405, rules.latest()),
+  );
+  server.on('clientError', (error: Error & { code?: string }, socket: Duplex) => {
+    if (error.code === 'ECONNRESET') return;
+    refuseRaw(socket, parserStatuses[error.code ?? ''] ?? 400, rules.latest());
   });
 
-  app.setNotFoundHandler((_request, reply) => notFound(reply));
-
-  // Whatever fails is answered as the site's own short error, never the error's own words,
-  // which may echo the request; a failure that is the server's is told to whoever runs it.
-  app.setErrorHandler((error: ServerError, request, reply) => {
-    const given = error.statusCode ?? 500;
-    const status = given >= 400 && given < 600 ? given : 500;
-    if (status === 500) log(`${request.url} failed: ${error.message}`);
-    return refuse(reply, status);
+  await new Promise<void>((listening, failed) => {
+    server.once('error', failed).listen(port, host, () => listening());
   });
-
-  await app.listen({ host, port });
-  const address = app.server.address() as AddressInfo;
-  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return Object.assign(app.server, { url: `http://${shownHost}:${address.port}/` });
+  const address = server.address() as AddressInfo;
+  return Object.assign(server, { url: urlOf(address.address, address.port) });
 }
 
-const defaults = { root: 'dist', host: '127.0.0.1', port: '4173' } as const;
+const urlOf = (address: string, port: number) =>
+  `http://${isIPv6(address) ? `[${address}]` : address}:${port}/`;
 
-/** The command line's options for the help: each one's value name, its default, what it does. */
-const optionHelp = {
-  root: { value: 'DIR', default: defaults.root, help: 'the built site to serve' },
-  host: { value: 'HOST', default: `${defaults.host}, or HOST`, help: 'the address to listen on' },
-  port: {
-    value: 'PORT',
-    default: `${defaults.port}, or PORT`,
-    help: 'the port to listen on; 0 takes a free one',
-  },
-  build: { help: 'build the app into --root with Vite first, once the port is taken' },
-  help: { help: 'this text' },
-} as const;
+/**
+ * The addresses a server is reached at. Listening on every interface, those are the addresses of
+ * the machine's interfaces, the loopback's first, so that a phone on the same network is given
+ * one it can open, as Vite gives them; `0.0.0.0` itself names no machine to a browser.
+ */
+export function reachableUrls({ url }: SiteServer): string[] {
+  const { hostname, port } = new URL(url);
+  if (hostname !== '0.0.0.0' && hostname !== '[::]') return [url];
+  return Object.values(networkInterfaces())
+    .flatMap((addresses) => addresses ?? [])
+    .filter(
+      ({ family, address }) =>
+        (hostname === '[::]' || family === 'IPv4') && !address.startsWith('fe80:'),
+    )
+    .sort((a, b) => Number(b.internal) - Number(a.internal))
+    .map(({ address }) => urlOf(address, Number(port)));
+}
 
-const environmentHelp = {
-  PORT: 'the port, when there is no --port',
-  HOST: 'the address, when there is no --host',
+const portNumber = (text: string) => {
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new InvalidArgumentError('It takes a whole number from 0 to 65535.');
+  }
+  return Number(text);
 };
 
-function helpText(): string {
-  const line = (name: string, text: string) => `  ${name.padEnd(24)} ${text}`;
-  return [
-    'usage: npm start -- [options]    (or: tsx server/serve.ts [options])',
-    '',
-    'Serves a built site as a static HTTPS host would: its own files only, with the headers',
-    'the build wrote for it (_headers) and its precompressed copies. An address that names no',
-    "file is sent to the site's root. `npm start` builds the app into dist/ and serves it.",
-    '',
-    'options:',
-    ...Object.entries(optionHelp).map(([name, option]) =>
-      line(
-        'value' in option ? `--${name} ${option.value}` : `--${name}`,
-        'default' in option ? `${option.help} (default ${option.default})` : option.help,
-      ),
-    ),
-    '',
-    'environment:',
-    ...Object.entries(environmentHelp).map(([name, text]) => line(name, text)),
-  ].join('\n');
-}
-
-/** What the command line asks for: where to serve, whether to build first, or only the help. */
-interface CommandLine extends Required<Omit<ServeOptions, 'log'>> {
-  readonly build: boolean;
-  readonly help: boolean;
-}
-
-/** Reads the command line, the environment's PORT and HOST under it; throws what is wrong. */
-function readCommandLine(argv: readonly string[]): CommandLine {
-  const { values } = parseArgs({
-    args: [...argv],
-    options: {
-      root: { type: 'string', default: defaults.root },
-      host: { type: 'string', default: process.env.HOST || defaults.host },
-      port: { type: 'string', default: process.env.PORT || defaults.port },
-      build: { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
-    },
-    strict: true,
-    allowPositionals: false,
-  });
-  const port = Number(values.port);
-  if (!/^\d+$/.test(values.port) || port > 65535) {
-    throw new TypeError(`the port must be a whole number from 0 to 65535, not '${values.port}'`);
-  }
-  return { root: values.root, host: values.host, port, build: values.build, help: values.help };
-}
+const commandLine = new Command('npm start --')
+  .description(
+    "Serves a built site as a static HTTPS host would: its own files only, with the headers the build wrote for it (_headers) and its precompressed copies. An address that names no file is sent to the site's root. `npm start` builds the app into dist/ first; --host 0.0.0.0 lists the addresses a phone on the same network can open.",
+  )
+  .helpOption('--help', 'this text')
+  .option('--root <DIR>', 'the built site to serve', 'dist')
+  .addOption(
+    new Option('--host <HOST>', 'the address to listen on').env('HOST').default('127.0.0.1'),
+  )
+  .addOption(
+    new Option('--port <PORT>', 'the port to listen on; 0 takes a free one')
+      .env('PORT')
+      .default(4173)
+      .argParser(portNumber),
+  )
+  .configureOutput({
+    outputError: (text, write) => write(`${text.trim().replace(/\s*\n\s*/g, ' ')} (see --help)\n`),
+  })
+  .exitOverride(({ exitCode }) => process.exit(exitCode === 0 ? 0 : 2));
 
 /** A failure to listen that the person starting the server can mend, in one line. */
-function listenFailure(error: unknown, { host, port }: CommandLine): string | undefined {
+function listenFailure(error: unknown, host: string, port: number): string | undefined {
   const code = (error as { code?: unknown }).code;
   if (code === 'EADDRINUSE') return `port ${port} is in use: set PORT or --port`;
   if (code === 'EACCES') return `port ${port} is not open to this user: set PORT or --port`;
@@ -674,33 +564,17 @@ function listenFailure(error: unknown, { host, port }: CommandLine): string | un
   return undefined;
 }
 
-/** Builds the app with the project's own Vite config into `outDir`. */
-async function buildSite(outDir: string): Promise<void> {
-  // Loaded only to build, so that serving a site starts no bundler.
-  const { build } = await import('vite');
-  const projectRoot = fileURLToPath(new URL('..', import.meta.url));
-  await build({ root: projectRoot, build: { outDir: resolve(outDir) } });
-}
-
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  let commandLine: CommandLine;
-  try {
-    commandLine = readCommandLine(process.argv.slice(2));
-  } catch (error) {
-    console.error(`${(error as Error).message.split('\n')[0]} (see --help)`);
-    process.exit(2);
-  }
-  if (commandLine.help) {
-    console.log(helpText());
-    process.exit(0);
-  }
-  // The port first, so that a busy one is told before a build, not after it.
-  const server = await startServer(commandLine).catch((error: unknown) => {
-    const failure = listenFailure(error, commandLine);
+  // An empty PORT or HOST is one not set, as a shell's `PORT= npm start` means it.
+  for (const name of ['PORT', 'HOST']) if (process.env[name] === '') delete process.env[name];
+  const options = commandLine.parse().opts();
+  const server = await startServer(options).catch((error: unknown) => {
+    const failure = listenFailure(error, options.host, options.port);
     if (!failure) throw error;
     console.error(failure);
     process.exit(1);
   });
-  if (commandLine.build) await buildSite(commandLine.root);
-  console.log(`Baizora is served at ${server.url}`);
+  const [local, ...others] = reachableUrls(server);
+  console.log(`Baizora is served at ${local}`);
+  for (const url of others) console.log(`  and on the network at ${url}`);
 }

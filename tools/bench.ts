@@ -5,7 +5,6 @@ import os from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { Option } from '@commander-js/extra-typings';
 import type { Browser, CDPSession, Response } from '@playwright/test';
-import { markdownTable } from 'markdown-table';
 import { readyAt } from '../testing/app-ready.ts';
 import { launchChromium } from '../testing/chromium.ts';
 import { breakButton, menuPlayButton } from '../testing/locators.ts';
@@ -13,6 +12,7 @@ import { openAndBackInPage, settledOn } from '../testing/page-probe.ts';
 import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { type ColdStart, coldClock, figuresOf, playButtonPlace } from './cold-start.ts';
 import { type NetworkName, type NetworkStart, networkStart, networks } from './network-start.ts';
+import { installToolPackages } from './packages.ts';
 import {
   type Interaction,
   installPageTiming,
@@ -68,6 +68,8 @@ const args = toolCommand(
   .parse()
   .opts();
 const builds = withAppBuild(args.dist);
+installToolPackages();
+const { markdownTable } = await import('markdown-table');
 
 const byteTypes = ['JS', 'CSS', 'HTML', 'other'] as const;
 type Bytes = Record<(typeof byteTypes)[number], { raw: number; gzip: number }>;

@@ -1,6 +1,8 @@
 // What the measuring tools point a browser at: builds of the app, each served as the site server
 // serves it, and tools/floor.html, the app's two pages with no framework, that they compare the
 // app with.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -90,9 +92,20 @@ export async function inTurns<T>(
   return results;
 }
 
-/** Builds the app into `dir` with the repo's own Vite config, as `vite build` does. */
+/**
+ * Builds the app into `dir` with `npm run build`, the one build that `npm start` runs too, in a
+ * process of its own; its output goes to stderr, and a failed build ends the tool with exit 2.
+ */
 export async function buildApp(dir: string): Promise<void> {
-  const { build } = await import('vite');
   const root = fileURLToPath(new URL('..', import.meta.url));
-  await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+  const args = ['run', '--silent', 'build', '--', '--outDir', resolve(dir), '--emptyOutDir'];
+  const child = spawn('npm', [...args, '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: ['ignore', process.stderr, process.stderr],
+  });
+  const [code] = await once(child, 'exit');
+  if (code !== 0) {
+    console.error(`the build into ${dir} failed: see above`);
+    process.exit(2);
+  }
 }

@@ -1,15 +1,14 @@
 import { css, unsafeCSS } from 'lit';
 
 import { colorMixSupport } from './color-mix-support';
-import { stillMedia } from './motion';
+import { stillStateLayer } from './motion';
 
 /**
  * The colours of an `md-elevated-button` in the app's colour `fill` (read from `--app-FILL`,
  * its label and icon from `--app-on-FILL`): the foreground in every state, laid over the button
  * at 8 % while hovered and 10 % while pressed or focused from the keyboard; on a touch screen, no
- * raised elevation for the hover that a tap leaves behind. Where nothing may move, the button's
- * ripple, which grows in an animation that no style can slow, is not drawn, and the same layers
- * show still.
+ * raised elevation for the hover that a tap leaves behind. Where nothing may move, the same
+ * layers show still, in place of the ripple that the screen's `StillRippleController` turns off.
  */
 export function elevatedButtonColors(selector: string, fill: string) {
   const button = unsafeCSS(selector);
@@ -54,27 +53,6 @@ export function elevatedButtonColors(selector: string, fill: string) {
         background-clip: content-box;
       }
     }
-    @media ${stillMedia} {
-      ${button}::part(ripple) {
-        display: none;
-      }
-      ${button}::after {
-        content: '';
-        position: absolute;
-        inset: 0;
-        border-radius: inherit;
-        background: ${on};
-        opacity: 0;
-        pointer-events: none;
-      }
-      ${button}:active::after {
-        opacity: 0.1;
-      }
-    }
-    @media ${stillMedia} and (hover: hover) {
-      ${button}:hover:not(:active)::after {
-        opacity: 0.08;
-      }
-    }
+    ${stillStateLayer(selector, 'elevated-button', 'inherit')}
   `;
 }

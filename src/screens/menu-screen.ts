@@ -6,6 +6,7 @@ import './top-bar';
 import { css, html, LitElement } from 'lit';
 import { elevatedButtonColors } from './elevated-button-colors';
 import { playArrowIcon } from './icons';
+import { StillRippleController } from './motion';
 import { OpenPageEvent } from './navigation-events';
 import { oneLayerElevation } from './one-layer-elevation';
 import { safePadding } from './safe-area';
@@ -101,6 +102,11 @@ export class MenuScreen extends LitElement {
     }
   `,
   ];
+
+  constructor() {
+    super();
+    this.addController(new StillRippleController(this));
+  }
 
   override render() {
     return html`

@@ -11,6 +11,7 @@ import { TablePainter } from '../table/table-painter';
 import type { Rack } from '../table/types';
 import { elevatedButtonColors } from './elevated-button-colors';
 import { sportsIcon } from './icons';
+import { StillRippleController } from './motion';
 import { oneLayerElevation } from './one-layer-elevation';
 import { safePadding } from './safe-area';
 
@@ -99,6 +100,7 @@ export class TableDemoScreen extends LitElement {
 
   constructor() {
     super();
+    this.addController(new StillRippleController(this));
     this._state.initState();
   }
 

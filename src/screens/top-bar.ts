@@ -4,6 +4,7 @@ import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement, nothing } from 'lit';
 
 import { arrowBackIcon } from './icons';
+import { StillRippleController, stillStateLayer } from './motion';
 import { NavigateBackEvent } from './navigation-events';
 import { safePadding } from './safe-area';
 
@@ -51,7 +52,11 @@ export class TopBar extends LitElement {
       --md-icon-button-pressed-icon-color: var(--app-on-top-bar);
       --md-icon-button-hover-state-layer-color: var(--app-on-top-bar);
       --md-icon-button-pressed-state-layer-color: var(--app-on-top-bar);
+      /* Material's own opacities, named so that the still layer below draws with them too. */
+      --md-icon-button-hover-state-layer-opacity: 0.08;
+      --md-icon-button-pressed-state-layer-opacity: 0.12;
     }
+    ${stillStateLayer('md-icon-button', 'icon-button', '50%')}
     h1 {
       flex: 1;
       margin: 0;
@@ -80,6 +85,7 @@ export class TopBar extends LitElement {
 
   constructor() {
     super();
+    this.addController(new StillRippleController(this));
     this.headline = '';
     this.back = false;
   }
