@@ -8,11 +8,11 @@ import type { Browser, CDPSession, Response } from '@playwright/test';
 import { readyAt } from '../testing/app-ready.ts';
 import { launchChromium } from '../testing/chromium.ts';
 import { breakButton, menuPlayButton } from '../testing/locators.ts';
+import { installToolPackages } from '../testing/packages.ts';
 import { openAndBackInPage, settledOn } from '../testing/page-probe.ts';
 import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { type ColdStart, coldClock, figuresOf, playButtonPlace } from './cold-start.ts';
 import { type NetworkName, type NetworkStart, networkStart, networks } from './network-start.ts';
-import { installToolPackages } from './packages.ts';
 import {
   type Interaction,
   installPageTiming,

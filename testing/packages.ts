@@ -4,7 +4,7 @@
 // read, so that --help never waits on an install; the type check installs both first, as it
 // reads their types.
 //
-//   npx tsx tools/packages.ts [tools] [engines]
+//   npx tsx testing/packages.ts [tools] [engines]
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
