@@ -2,8 +2,11 @@ import { defineConfig, devices } from '@playwright/test';
 
 import { chromiumArgs, findChromium } from './testing/chromium.ts';
 
+// Looked for only when a browser launches, so that loading the config (knip does) needs none.
 const launchOptions = {
-  executablePath: findChromium(),
+  get executablePath() {
+    return findChromium();
+  },
   args: chromiumArgs,
 };
 

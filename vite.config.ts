@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 
 import { atomicOutput } from './plugins/atomic-output.ts';
 import { browserTargets } from './plugins/browser-targets.ts';
+import { chunkImportMap } from './plugins/chunk-import-map.ts';
 import { compactStyles } from './plugins/compact-styles.ts';
 import { compileHints } from './plugins/compile-hints.ts';
 import { contentSecurityPolicyMeta } from './plugins/csp.ts';
@@ -18,9 +19,6 @@ export default defineConfig({
   base: './',
   build: {
     assetsInlineLimit: 0,
-    // Every browser the app runs in has modulepreload; the polyfill would only add to the first
-    // script that the page runs.
-    modulePreload: { polyfill: false },
   },
   plugins: [
     // The build target, from package.json's `browserslist`.
@@ -30,6 +28,8 @@ export default defineConfig({
     pageMeta(),
     prerender(),
     firstFramePreload(),
+    // Before the policy is hashed from the page: the import map is an inline script.
+    chunkImportMap(),
     compileHints(),
     // After the prerender: the policy hashes the page's inline styles as shipped.
     contentSecurityPolicyMeta(),

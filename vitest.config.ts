@@ -1,11 +1,18 @@
 import { devices } from '@playwright/test';
 import { playwright } from '@vitest/browser-playwright';
 import type { Plugin } from 'vite';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 import { chromiumArgs, findChromium } from './testing/chromium.ts';
 
-const launchOptions = { executablePath: findChromium(), args: chromiumArgs };
+// Looked for only when a browser project launches, so that the unit tests run on a machine
+// with no browser at all.
+const launchOptions = {
+  get executablePath() {
+    return findChromium();
+  },
+  args: chromiumArgs,
+};
 
 // Playwright's devices less the one field that picks a browser rather than shapes a context.
 const { defaultBrowserType: _phone, ...pixel7 } = devices['Pixel 7'];
@@ -46,11 +53,16 @@ export default defineConfig({
             'plugins/**/*.test.ts',
             'server/**/*.test.ts',
             'tools/**/*.test.ts',
-            'testing/**/*.test.ts',
           ],
-          exclude: ['**/*.browser.test.ts'],
+          exclude: [...configDefaults.exclude, '**/*.browser.test.ts'],
           environment: 'node',
         },
+      },
+      {
+        // Node tests of the browser-driving support, which start a real Chromium: apart from the
+        // unit tests, so that those run on a machine with no browser.
+        plugins: [productionInNode],
+        test: { name: 'chromium', include: ['testing/**/*.test.ts'], environment: 'node' },
       },
       {
         resolve: { conditions: browserConditions },

@@ -7,8 +7,6 @@
 // `npm install` at the root never fetches them. An engine missing from this machine is skipped
 // with how to install it; under CI=true it fails the run. `npm run test:engines -- --help` tells
 // the options.
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +18,7 @@ import { startServer } from '../server/serve.ts';
 import { readyMark } from '../src/app/ready-mark.ts';
 import { feltColor } from '../src/table/table-painter.ts';
 import { buttonNames, selectors } from '../testing/locators.ts';
+import { installPackage } from '../testing/packages.ts';
 import { PageStuckError } from '../testing/watchdog.ts';
 import { probeLines, startProbeSite } from './console-probe.ts';
 import { limitCalls, type WalkDriver, type WalkSettings, within } from './driver.ts';
@@ -64,23 +63,7 @@ const { dist, motion } = command.opts();
 const chosen = engines.filter(({ name }) => picked.length === 0 || picked.includes(name));
 const inCI = process.env.CI === 'true';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-/** Installs engines/node_modules when it is missing or older than its lockfile. */
-function installEngines(): void {
-  const installed = join(here, 'node_modules', '.package-lock.json');
-  const lock = join(here, 'package-lock.json');
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log("engines: installing the walk's browsers and drivers (npm ci --prefix engines)");
-  const npm = spawnSync('npm', ['ci', '--prefix', here, '--no-audit', '--no-fund'], {
-    stdio: 'inherit',
-  });
-  if (npm.status !== 0) {
-    console.error('engines: npm ci --prefix engines failed');
-    process.exit(1);
-  }
-}
 
 /** How long the walk waits for any one thing the app should show. */
 const patience = 15_000;
@@ -319,7 +302,7 @@ async function walkIn(
   return 'failed';
 }
 
-installEngines();
+installPackage('engines');
 const site = dist ?? (await mkdtemp(join(tmpdir(), 'baizora-engines-')));
 const outcomes: Outcome[] = [];
 try {

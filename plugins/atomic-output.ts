@@ -1,17 +1,7 @@
-// The build never shows a running server half of itself. Each build takes the output folder's
-// lock, so that only one at a time writes there, whatever started it (`vite build`, `npm start`,
-// a watch, a test, a tool); a second one waits. Every plugin writes into a staging folder of the
-// build's own inside the output folder (`.building-PID-RANDOM/`, a dotfolder, which the server
-// and hosts do not serve), and once the last of them is done, each file is renamed into place: a
-// reader sees a file's old bytes or its new ones, never an empty or a cut one. The files that
-// name others go last, each after what it names.
-//
-// Renaming file by file, rather than swapping a whole folder, keeps the output a plain folder
-// (a symlink swap would turn dist/ into a link, which `cp -r` and some deploy tools copy as a
-// link) and needs nothing of the server. The price is that the page and its worker are two
-// renames, not one: the record of the versions is written before either, so that a build killed
-// between them is finished by the next build before anything else, and so that no build ever
-// removes a file of a version that is still live or was live less than a day ago.
+// Publishes a build whole: one build at a time into a folder (its lock), each staged apart, then
+// renamed into place file by file, the files that name others last, after a record of the live
+// versions that keeps any kill from stranding a page. Why: docs/deploy.md, "Deploying without
+// stranding anyone".
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';

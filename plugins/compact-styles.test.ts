@@ -1,6 +1,7 @@
-import { expect, it } from 'vitest';
+import { originalPositionFor, type SourceMapInput, TraceMap } from '@jridgewell/trace-mapping';
+import { describe, expect, it } from 'vitest';
 
-import { compactCss } from './compact-styles.ts';
+import { compactCss, compactStyles } from './compact-styles.ts';
 
 it.each([
   [
@@ -27,3 +28,35 @@ it.each([
 ])('%s', (_, css, compacted) => {
   expect(compactCss(css)).toBe(compacted);
 });
+
+describe('the source map of a compacted module', () => {
+  const module = [
+    'const styles = css`',
+    '  :host {',
+    '    /* a note */',
+    '    display: block;',
+    '  }',
+    '`;',
+    'const after = styles;',
+  ].join('\n');
+
+  it.each([
+    ['a declaration inside the template', 'display', { line: 4, column: 4 }],
+    ['a brace the compaction moved up', '}`', { line: 5, column: 2 }],
+    ['a line after the template', 'after', { line: 7, column: 6 }],
+  ])('points %s back to where it was written', (_, text, written) => {
+    const { code, map } = compacted(module);
+    const offset = code.indexOf(text);
+    const before = code.slice(0, offset).split('\n');
+    const at = { line: before.length, column: before.at(-1)?.length ?? 0 };
+    expect(originalPositionFor(new TraceMap(map), at)).toMatchObject(written);
+  });
+});
+
+/** The plugin's output for one module of src/. */
+function compacted(code: string): { code: string; map: SourceMapInput } {
+  const { transform } = compactStyles();
+  if (typeof transform !== 'object' || !transform) throw new Error('expected a filtered hook');
+  const handler = transform.handler as (code: string, id: string) => ReturnType<typeof compacted>;
+  return handler.call(undefined, code, '/app/src/styles.ts');
+}

@@ -1,12 +1,9 @@
 import type { Plugin } from 'vite';
 
 /**
- * Asks V8 to compile the whole of each chunk as it streams in, off the main thread, with the
- * magic comment of explicit compile hints. Left to its heuristics, V8 compiles most functions
- * only when they are first called, on the main thread, while a tap waits. Every chunk is
- * fetched at start and nearly all of its code runs on the first visit, so none is compiled in
- * vain. V8 reads the comment only on a chunk's first line, so it is written last, above what
- * Vite itself puts at the top of a chunk.
+ * Has V8 compile each chunk whole as it streams in, off the main thread, rather than each
+ * function on its first call while a tap waits: nearly all of every chunk runs on the first
+ * visit. V8 reads the hint only on a chunk's first line, so it is written last.
  */
 export function compileHints(): Plugin {
   return {

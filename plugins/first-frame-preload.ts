@@ -1,18 +1,13 @@
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 
-/**
- * The modules that start the first frame, each a chunk loaded by `import()`: the app's frame,
- * which answers a tap, and the menu's elements, which come after it.
- */
+/** The modules that start the first frame: the app's frame, then the menu's elements. */
 const firstFrameModules = ['src/app/snooker-app.ts', 'src/screens/menu-screen.ts'];
 
 /**
- * Has the page fetch the first frame's chunks, and what they import, all at once, as soon as
- * its markup has come. Left to their `import()` calls, each would be asked for only once the
- * chunk before it ran: one round trip after another on a slow first visit. The preloads close
- * the body and ask for a low priority, so that on a slow link they take no bandwidth from what
- * the first frame is drawn with. A preload only fetches and compiles; each chunk still runs
- * when it is imported, after the first frame has been painted.
+ * Has the page fetch the first frame's chunks and their imports at once, rather than one round
+ * trip after another as each `import()` runs. The preloads close the body at a low priority, so
+ * that they take no bandwidth from what the first frame is drawn with; each chunk still runs
+ * only when it is imported.
  */
 export function firstFramePreload(): Plugin {
   return {

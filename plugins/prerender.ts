@@ -9,15 +9,10 @@ const placeholder = '<snooker-app></snooker-app>';
 const entry = '/src/prerender/prerender.ts';
 
 /**
- * Fills index.html's `<snooker-app></snooker-app>` with the app's own render, and gives its head
- * the page's style sheet and the script that keeps an early tap. src/prerender/prerender.ts
- * runs in Node through a Vite SSR environment, so it is resolved and compiled as the app is
- * (`?raw` icons and all): in development the dev server's own, in a build one made from the
- * project's own config.
- *
- * Lit's DOM shim keeps its custom elements for the whole process, so the elements can be
- * defined, and the page rendered, once per process: a `vite build --watch` keeps the first
- * render for every rebuild.
+ * Fills index.html's `<snooker-app></snooker-app>` with the app's own render, and its head with
+ * the page's style and early-tap script. The render runs in a Vite SSR environment, so it is
+ * compiled as the app is (`?raw` icons and all). Lit's DOM shim keeps its elements for the whole
+ * process, so a `vite build --watch` keeps its first render for every rebuild.
  */
 export function prerender(): Plugin {
   let devServer: ViteDevServer | undefined;

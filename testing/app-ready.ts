@@ -3,9 +3,8 @@ import type { Page } from '@playwright/test';
 import { readyMark } from '../src/app/ready-mark.ts';
 
 /**
- * Waits until the app has started: its menu is drawn before any script runs, play button and
- * all, so only the app's own ready mark says that a tap is answered. The floor page sets the
- * same mark.
+ * Waits for the app's own ready mark (the floor page sets it too): the menu is drawn before any
+ * script runs, so only the mark says that a tap is answered.
  */
 export async function appReady(page: Page, timeout?: number): Promise<void> {
   await page.waitForFunction(

@@ -2,7 +2,7 @@
 // elements live, a watch on the tap that opens the table, and a wait for a page to settle. The
 // page functions here are sent to the page as they are (addInitScript, evaluate), so each uses
 // nothing but its arguments and `window.__probe`.
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 import { paintOverflow } from '../src/table/table-painter.ts';
 import { buttonNames, selectors } from './locators.ts';
@@ -70,13 +70,19 @@ interface WatchArgs {
  * trace ("table-painted", "transition-ended"). openTimes() then resolves with the times.
  */
 export async function armOpenWatch(page: Page): Promise<void> {
-  const args: WatchArgs = {
-    overflow: paintOverflow,
-    canvas: selectors.canvas,
-    page: selectors.page,
-  };
-  await page.evaluate(openWatch, args);
+  await page.evaluate(openWatch, watchArgs());
 }
+
+/** The same watch on the first tap of every page of `context`, armed before its scripts run. */
+export async function armOpenWatchAtStart(context: BrowserContext): Promise<void> {
+  await context.addInitScript(openWatch, watchArgs());
+}
+
+const watchArgs = (): WatchArgs => ({
+  overflow: paintOverflow,
+  canvas: selectors.canvas,
+  page: selectors.page,
+});
 
 /** The times of the tap that armOpenWatch watched, once the table has come in. */
 export async function openTimes(page: Page): Promise<OpenTimes> {

@@ -3,6 +3,7 @@
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { inlineScriptHashes } from '../plugins/csp.ts';
 import { contentRevision } from '../plugins/offline-app.ts';
 
 /** The built site that the tests copy: BAIZORA_DIST, or the app's own dist/. */
@@ -37,7 +38,8 @@ export interface SiteVersion {
 /**
  * The version after the one in `dir`: the table page's chunk under a new name, every file that
  * names a renamed one rewritten, and each of those whose name is its hash renamed in turn, as a
- * build does. The worker lists the new names, each with its file's new revision.
+ * build does, and the page's policy hashed anew. The worker lists the new names, each with its
+ * file's new revision.
  */
 export async function nextVersion(dir: string): Promise<SiteVersion> {
   const oldWorker = await readFile(join(dir, 'sw.js'), 'utf8');
@@ -67,6 +69,18 @@ export async function nextVersion(dir: string): Promise<SiteVersion> {
   }
 
   const files = new Map<string, Buffer>();
+  // The page's policy allows its inline scripts by their hashes, and its import map, which names
+  // the chunks' files, is one of them: a build hashes them anew, in the page and in _headers.
+  const page = contents.get('index.html');
+  if (page !== undefined && changed.has('index.html')) {
+    const original = await readFile(join(dir, 'index.html'), 'latin1');
+    const [before, after] = [inlineScriptHashes(original), inlineScriptHashes(page)];
+    const rehashed = (text: string) =>
+      before.reduce((next, hash, index) => next.replaceAll(hash, after[index] ?? hash), text);
+    contents.set('index.html', rehashed(page));
+    const headers = await readFile(join(dir, '_headers'), 'utf8');
+    if (rehashed(headers) !== headers) files.set('_headers', Buffer.from(rehashed(headers)));
+  }
   for (const url of new Set([...renamed.keys(), ...changed])) {
     files.set(renamed.get(url) ?? url, Buffer.from(contents.get(url) ?? '', 'latin1'));
   }

@@ -18,16 +18,16 @@ function spinForever() {
 </script>`,
   '/pending.html': `<script>
 fetch('/never');
-setTimeout(function spinLater() { for (;;) {} }, 300);
+setTimeout(function spinLater() { for (;;) {} }, 1000);
 </script>`,
   '/worker.html': `<script>
 navigator.serviceWorker.register('/sw.js');
 navigator.serviceWorker.ready.then(function spinOnceReady() { for (;;) {} });
 </script>`,
   '/sw.js': `addEventListener('activate', (event) => event.waitUntil(clients.claim()));`,
-  // Busy in tasks of 200 ms, one after another, for good: a slow page, not a stuck one.
+  // Busy in tasks of 200 ms, 100 ms apart, for good: a slow page, not a stuck one.
   '/busy.html': `<script>
-setInterval(function work() { const end = performance.now() + 200; while (performance.now() < end) {} }, 0);
+setInterval(function work() { const end = performance.now() + 200; while (performance.now() < end) {} }, 300);
 </script>`,
 };
 
@@ -101,7 +101,7 @@ describe.concurrent('the watchdog', { timeout: 20_000 }, () => {
     try {
       await page.goto(`${origin}/pending.html`);
       // Asked while the page still answers, as after a step that failed on its own.
-      await expect.poll(() => watchdog.state()).toMatch(/^workers: none; loading: \/never \(/);
+      await expect.poll(() => watchdog.state(), { timeout: 5000 }).toContain('/never (');
       const { message } = await failureOf(watchdog.stuck);
       expect(message).toMatch(/ at spinLater \(\/pending.html:3:\d+\)/);
       expect(message).toMatch(/; loading: \/never \(\d+\.\d s\)$/);
@@ -139,6 +139,43 @@ describe.concurrent('the watchdog', { timeout: 20_000 }, () => {
     } finally {
       watchdog.stop();
       await context.close();
+    }
+  });
+
+  it('names where the script is when a step outlasts its limit on a page that answers', async () => {
+    const { context, page, watchdog } = await watched();
+    try {
+      await page.goto(`${origin}/busy.html`);
+      // A step that never ends, as a touch that the renderer never acknowledges.
+      const { message } = await failureOf(watchdog.guard(new Promise(() => undefined), 1000));
+      expect(message).toMatch(
+        new RegExp(
+          `^page ${origin}/busy.html answers script, but a step has not ended in \\d+\\.\\d s at work \\(/busy.html:2:\\d+\\)`,
+        ),
+      );
+    } finally {
+      watchdog.stop();
+      await context.close();
+    }
+  });
+
+  it('goes on watching after a probe that failed because the page navigated', async () => {
+    let probes = 0;
+    const session: DevToolsSession = {
+      send: (method) => {
+        if (method !== 'Runtime.evaluate') return Promise.resolve({});
+        probes += 1;
+        // As Chromium answers a question that was under way when the document changed.
+        if (probes === 1) return Promise.reject(new Error('Inspected target navigated or closed'));
+        return new Promise(() => undefined);
+      },
+      on: () => undefined,
+    };
+    const watchdog = await startWatchdog(session, options);
+    try {
+      expect((await failureOf(watchdog.stuck)).message).toMatch(/^page stuck for /);
+    } finally {
+      watchdog.stop();
     }
   });
 

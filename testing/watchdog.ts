@@ -6,12 +6,14 @@
 // `const watchdog = await startWatchdog(session)` before the page loads anything. Run each step
 // as `await watchdog.guard(() => page.click(…))`, which rejects with a PageStuckError as soon as
 // the page is found stuck, or race `watchdog.stuck` yourself; `onStuck` is told at the same
-// moment. For a Playwright page, `watchPage(page)` in testing/chromium.ts does all this and
-// closes the stuck page with the report as its reason, so that every call still waiting on it
-// fails with that line. `watchdog.state()` gives the workers and what is loading at any time.
-// Call `watchdog.stop()` before closing the page. About once a second the page is asked to
-// evaluate `0`; an answer that takes longer than `timeout` (5 s) trips it. The debugger is on
-// from the start (a `debugger;` statement would pause the page). The error's message reads like
+// moment. `guard(step, limit)` also trips when the step alone outlasts `limit` ms while the page
+// still answers script (a touch never acknowledged: a cold start once waited 16 minutes so).
+// For a Playwright page, `watchPage(page)` in testing/chromium.ts does all this and closes the
+// stuck page with the report as its reason, so that every call still waiting on it fails with
+// that line. `watchdog.state()` gives the workers and what is loading at any time. Call
+// `watchdog.stop()` before closing the page. About once a second the page is asked to evaluate
+// `0`; an answer that takes longer than `timeout` (5 s) trips it. The debugger is on from the
+// start (a `debugger;` statement would pause the page). The error's message reads like
 // `page http://127.0.0.1:4173/ stuck for 5.4 s at spin (/app.js:12:3) < onclick (/:1:26);
 // workers: #3 activated/running; loading: /never (6.1 s)`.
 
@@ -45,8 +47,12 @@ export class PageStuckError extends Error {
 export interface Watchdog {
   /** Rejects with the report once the page is found stuck; it never resolves. */
   readonly stuck: Promise<never>;
-  /** Runs a step, and rejects with the report if the page is found stuck before it ends. */
-  guard<T>(step: PromiseLike<T> | (() => PromiseLike<T>)): Promise<T>;
+  /**
+   * Runs a step, and rejects with the report if the page is found stuck before it ends. Given a
+   * `limit` in ms, a step that has not ended by then trips the watchdog too, though the page
+   * answers script: a touch that the renderer never acknowledges, say.
+   */
+  guard<T>(step: PromiseLike<T> | (() => PromiseLike<T>), limit?: number): Promise<T>;
   /**
    * The service worker versions and the requests still loading, as the report gives them
    * (`workers: …; loading: …`): for a step that failed while the page still answered.
@@ -89,9 +95,9 @@ const probeEvery = 1000;
 /** How often the watchdog looks at the clock. */
 const tick = 250;
 /**
- * A tick this late means our own process was busy (a Lighthouse audit, a big parse), and an
- * answer may be waiting unread: the page is judged only after our process has run freely for
- * this long.
+ * A tick this late means our own process was held up (a Lighthouse audit, a big parse, a
+ * crowded machine), and an answer may be waiting unread: the page is judged only on a tick that
+ * comes in time, so that whatever arrived before the last one has been read.
  */
 const ownStall = 1000;
 const stackDepth = 6;
@@ -243,17 +249,27 @@ export async function startWatchdog(
 
   const state = () => `workers: ${workers()}; loading: ${stillLoading(performance.now())}`;
 
-  const report = async (unansweredSince: number) => {
+  /** The one-line report, from how the page was found stuck (`stuck for 5.0 s`, say). */
+  const report = async (how: string) => {
     const page = pageURL ? `page ${pageURL}` : 'page';
-    const stuckFor = seconds(performance.now() - unansweredSince);
     const where = await whereStuck();
-    return `${page} ${where === 'crashed' ? 'crashed' : `stuck for ${stuckFor}${where}`}; ${state()}`;
+    return `${page} ${where === 'crashed' ? 'crashed' : `${how}${where}`}; ${state()}`;
   };
+  const tripWith = (how: string) => {
+    tripped = true;
+    void report(how).then((message) => {
+      const error = new PageStuckError(message);
+      trip(error);
+      options.onStuck?.(error);
+    });
+  };
+
+  /** The guarded steps with a limit that have not ended yet: when each began, and its limit. */
+  const steps = new Set<{ readonly since: number; readonly limit: number }>();
 
   let askedAt: number | undefined;
   let answeredAt = performance.now();
   let lastTick = performance.now();
-  let freeSince = performance.now();
   const ask = () => {
     const at = performance.now();
     askedAt = at;
@@ -263,27 +279,27 @@ export async function startWatchdog(
         answeredAt = performance.now();
       },
       (error: unknown) => {
-        // A page that navigates answers with an error, which is an answer all the same; a
-        // session that has gone (its page closed) has nothing left to watch.
+        // A page that navigates answers with an error ("Inspected target navigated or closed"),
+        // which is an answer all the same; a session that has gone (its page closed) has
+        // nothing left to watch.
         if (askedAt === at) askedAt = undefined;
         answeredAt = performance.now();
-        if (/closed|detached/i.test(String(error))) stop();
+        const message = String(error);
+        if (!/navigated/i.test(message) && /closed|detached/i.test(message)) stop();
       },
     );
   };
   const timer = setInterval(() => {
     const now = performance.now();
-    if (now - lastTick > ownStall) freeSince = now;
+    const judged = now - lastTick <= ownStall;
     lastTick = now;
     if (stopped || tripped) return;
-    const judged = now - freeSince >= ownStall;
-    if (crashed || (askedAt !== undefined && now - askedAt >= timeout && judged)) {
-      tripped = true;
-      void report(askedAt ?? now).then((message) => {
-        const error = new PageStuckError(message);
-        trip(error);
-        options.onStuck?.(error);
-      });
+    const late = judged ? [...steps].find(({ since, limit }) => now - since >= limit) : undefined;
+    if (crashed) tripWith('crashed');
+    else if (askedAt !== undefined && now - askedAt >= timeout && judged) {
+      tripWith(`stuck for ${seconds(now - askedAt)}`);
+    } else if (late) {
+      tripWith(`answers script, but a step has not ended in ${seconds(now - late.since)}`);
     } else if (askedAt === undefined && now - answeredAt >= probeEvery) ask();
   }, tick);
   // The watch alone never keeps a tool's process alive.
@@ -305,8 +321,14 @@ export async function startWatchdog(
 
   return {
     stuck,
-    guard<T>(step: PromiseLike<T> | (() => PromiseLike<T>)): Promise<T> {
+    guard<T>(step: PromiseLike<T> | (() => PromiseLike<T>), limit?: number): Promise<T> {
       const running = new Promise<T>((done) => done(typeof step === 'function' ? step() : step));
+      if (limit !== undefined) {
+        const timed = { since: performance.now(), limit };
+        steps.add(timed);
+        const ended = () => steps.delete(timed);
+        running.then(ended, ended);
+      }
       return Promise.race([running, stuck]);
     },
     state,

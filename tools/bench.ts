@@ -3,23 +3,34 @@
 // never fails on a figure, since a time depends on the machine.
 import os from 'node:os';
 import { gzipSync } from 'node:zlib';
+import { Option } from '@commander-js/extra-typings';
 import type { Browser, CDPSession, Response } from '@playwright/test';
-import { markdownTable } from 'markdown-table';
 import { readyAt } from '../testing/app-ready.ts';
 import { launchChromium } from '../testing/chromium.ts';
-import { openAndBackInPage } from '../testing/page-probe.ts';
+import { breakButton, menuPlayButton } from '../testing/locators.ts';
+import { installToolPackages } from '../testing/packages.ts';
+import { openAndBackInPage, settledOn } from '../testing/page-probe.ts';
 import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { type ColdStart, coldClock, figuresOf, playButtonPlace } from './cold-start.ts';
+import { type NetworkName, type NetworkStart, networkStart, networks } from './network-start.ts';
 import {
   type Interaction,
   installPageTiming,
   pageInteractions,
   shortestReported,
 } from './page-timing.ts';
+import { type ProcessMemory, processCpuTime, processMemory } from './process-use.ts';
 import { ratio, spread } from './report.ts';
 import { inTurns, withSites } from './sites.ts';
 import { difference, median, percentile, type Summary, summary } from './stats.ts';
-import { loadMenu, openPhonePage, tapBreaks, tapPlay, throttlingRate } from './taps.ts';
+import {
+  loadMenu,
+  openPhonePage,
+  tapBreaks,
+  tapPlay,
+  throttlingRate,
+  waitTimeout,
+} from './taps.ts';
 
 const breakTaps = 30;
 /** The heap's long run: the growth over its second half counts, after as many cycles of warm-up. */
@@ -47,9 +58,18 @@ const args = toolCommand(
     300,
   )
   .option('--quick', "leave out the heap's long run of open/back cycles, the slow part")
+  .addOption(
+    new Option(
+      '--network <NAME>',
+      'instead, a first visit over a slow network (3g: 400 ms, 400 kbit/s, CPU 6x; slow-4g: ' +
+        '150 ms, 1.6 Mbit/s, CPU 4x) with one tap on play right after the first paint',
+    ).choices(Object.keys(networks) as NetworkName[]),
+  )
   .parse()
   .opts();
 const builds = withAppBuild(args.dist);
+installToolPackages();
+const { markdownTable } = await import('markdown-table');
 
 const byteTypes = ['JS', 'CSS', 'HTML', 'other'] as const;
 type Bytes = Record<(typeof byteTypes)[number], { raw: number; gzip: number }>;
@@ -78,7 +98,7 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 
 /** Event Timing's split of a tap, in ms. */
 type Split = Omit<Interaction, 'start'>;
-const splitParts = ['duration', 'queued', 'handlers', 'presentation'] as const;
+const splitParts = ['duration', 'queued', 'handlers', 'presentation', 'pointerupToClick'] as const;
 const noSplit = Object.fromEntries(splitParts.map((part) => [part, Number.NaN])) as Split;
 const noColdStart: ColdStart = { fcp: Number.NaN, answered: Number.NaN, lost: Number.NaN };
 
@@ -96,6 +116,64 @@ async function heapPerCycle(browser: Browser, url: string): Promise<number> {
     const before = await heapUsed(cdp);
     await openAndBackInPage(page, longHalf);
     return ((await heapUsed(cdp)) - before) * (1024 / longHalf);
+  } finally {
+    await context.close();
+  }
+}
+
+/** How long the menu is left before its memory is read: the page made ahead is made by then. */
+const settleMs = 2500;
+
+/**
+ * The memory of the renderers and the GPU process with the menu loaded and left alone, and again
+ * after one open of the table and back, each after two forced GCs, in a context of its own.
+ */
+async function menuMemory(browser: Browser, url: string) {
+  const { context, page, cdp } = await openPhonePage(browser);
+  const settled = async () => {
+    await page.waitForTimeout(settleMs);
+    await heapUsed(cdp);
+    // What a collection frees, a canvas's backing store in the GPU process among it, is given
+    // back over the next second or two, not at once.
+    await page.waitForTimeout(settleMs);
+    return processMemory(browser);
+  };
+  try {
+    await loadMenu(page, url);
+    const menu = await settled();
+    await tapPlay(page);
+    await page.goBack();
+    await settledOn(page, menuPlayButton(page), waitTimeout);
+    return { menu, back: await settled() };
+  } finally {
+    await context.close();
+  }
+}
+
+const pacedTaps = 8;
+
+/**
+ * The CPU time of all the browser's processes per "Break!" tap, tapping once a second as a
+ * player does (each tap's ripple and frames run out before the next), less what they use in as
+ * many seconds on the same page with no tap: a headless browser keeps busy on its own. In a
+ * context of its own.
+ */
+async function cpuPerTap(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await openPhonePage(browser);
+  const cpuOver = async (tap: boolean) => {
+    const before = await processCpuTime(browser);
+    for (let second = 0; second < pacedTaps; second += 1) {
+      if (tap) await breakButton(page).tap();
+      await page.waitForTimeout(1000);
+    }
+    return (await processCpuTime(browser)) - before;
+  };
+  try {
+    await loadMenu(page, url);
+    await tapPlay(page);
+    await page.waitForTimeout(1000);
+    const idle = await cpuOver(false);
+    return ((await cpuOver(true)) - idle) / pacedTaps;
   } finally {
     await context.close();
   }
@@ -139,6 +217,8 @@ async function measure(browser: Browser, url: string, run: number) {
       breakP95: percentile(latencies, 95),
       /** The medians of the Break taps' queued, handlers and to-presentation times, each apart. */
       breaks: Object.fromEntries(breakMedians) as Split,
+      memory: await menuMemory(browser, url),
+      cpuPerTap: await cpuPerTap(browser, url),
       /** Bytes kept per open/back cycle over the long run's second half: the first run only. */
       heapPerCycle: run === 1 && !args.quick ? await heapPerCycle(browser, url) : Number.NaN,
     };
@@ -148,24 +228,29 @@ async function measure(browser: Browser, url: string, run: number) {
 }
 
 type Figures = Awaited<ReturnType<typeof measure>>;
-type Unit = 'ms' | 'KB' | 'bytes' | 'taps';
+type Unit = 'ms' | 'KB' | 'MB' | 'bytes' | 'taps' | 'requests';
 /** At most this many times the floor's median, or at most this much in the row's unit. */
 type Target = { readonly ratio: number } | { readonly most: number };
 /** A line of the tables: the figure, its unit, and at most one target. */
-type Row = readonly [label: string, unit: Unit, pick: (figures: Figures) => number, Target?];
+type Row<F = Figures> = readonly [label: string, unit: Unit, pick: (figures: F) => number, Target?];
 
+const splitNames: Partial<Record<keyof Split, string>> = {
+  presentation: 'to presentation',
+  pointerupToClick: 'pointerup → click',
+};
 const splitRows = (tap: string, pick: (figures: Figures) => Split): Row[] =>
-  (['queued', 'handlers', 'presentation'] as const).map((part) => [
-    `  ${tap}: ${part === 'presentation' ? 'to presentation' : part}`,
+  (['queued', 'handlers', 'presentation', 'pointerupToClick'] as const).map((part) => [
+    `  ${tap}: ${splitNames[part] ?? part}`,
     'ms',
     (f) => pick(f)[part],
   ]);
 
 const late = `scripts ${args.scriptDelay} ms late`;
+const memorySum = ({ renderers, gpu }: ProcessMemory) => renderers + gpu;
 const sumOf = (bytes: Bytes, size: 'raw' | 'gzip') =>
   byteTypes.reduce((sum, type) => sum + bytes[type][size], 0) / 1024;
 // A row that no run took (the late cold start with --script-delay 0) is left out.
-const rows: readonly Row[] = [
+const fastRows: readonly Row[] = [
   ['menu first contentful paint', 'ms', (f) => f.fcp, { ratio: 1.15 }],
   ['menu largest contentful paint', 'ms', (f) => f.lcp, { ratio: 1.25 }],
   ['navigation → menu answers a tap (ready mark)', 'ms', (f) => f.ready],
@@ -180,7 +265,17 @@ const rows: readonly Row[] = [
   [`Break latency p50 (${breakTaps} taps)`, 'ms', (f) => f.breakP50],
   [`Break latency p95 (${breakTaps} taps)`, 'ms', (f) => f.breakP95, { ratio: 1.25 }],
   ...splitRows('Break taps, median', (f) => f.breaks),
+  [
+    `CPU per Break tap, one a second (${pacedTaps} taps, all processes, less idle)`,
+    'ms',
+    (f) => f.cpuPerTap,
+    { ratio: 2 },
+  ],
   ['JS heap at start', 'KB', (f) => f.heapStart],
+  ['menu left alone: renderers + GPU, PSS', 'MB', (f) => memorySum(f.memory.menu), { ratio: 1.5 }],
+  ['  of which the GPU process', 'MB', (f) => f.memory.menu.gpu],
+  ['the same after one open and back', 'MB', (f) => memorySum(f.memory.back), { ratio: 1.5 }],
+  ['  of which the GPU process', 'MB', (f) => f.memory.back.gpu],
   [
     `heap kept per open/back, cycles ${longHalf + 1}–${2 * longHalf}, 1× (first run)`,
     'bytes',
@@ -194,10 +289,22 @@ const rows: readonly Row[] = [
   ['first load in all, raw', 'KB', (f) => sumOf(f.bytes, 'raw')],
 ];
 
+/** The rows of a first visit over a slow network. */
+const networkRows: readonly Row<NetworkStart>[] = [
+  ['first contentful paint', 'ms', (f) => f.fcp, { ratio: 1.15 }],
+  ['the table opened by one tap right after it, at', 'ms', (f) => f.opened, { ratio: 1.25 }],
+  ['  the tap came in at', 'ms', (f) => f.tapped],
+  ['tap → table painted', 'ms', (f) => f.opened - f.tapped],
+  ['taps that opened no table', 'taps', (f) => f.lost, { most: 0 }],
+  ['requests until the table opened', 'requests', (f) => f.requests],
+  ['bytes carried until then, as sent', 'KB', (f) => f.transferred / 1024],
+  ['  of which scripts', 'KB', (f) => f.scriptBytes / 1024],
+];
+
 const format = (value: number, unit: Unit) => {
   if (!Number.isFinite(value)) return 'n/a';
   if (unit === 'ms') return value.toFixed(Math.abs(value) < 10 ? 1 : 0);
-  return value.toFixed(unit === 'KB' ? 1 : 0);
+  return value.toFixed(unit === 'KB' || unit === 'MB' ? 1 : 0);
 };
 
 /** The target, and whether the app's runs meet it: a tap lost in any run is one too many. */
@@ -210,12 +317,21 @@ function verdict(unit: Unit, target: Target | undefined, app: Summary, floor: Su
   return [text, met ? 'yes' : 'NO'];
 }
 
-/** The tables, from each site's runs by name: the builds measured, then `floor`. */
-function report(results: ReadonlyMap<string, readonly Figures[]>, chromium: string): string {
+/**
+ * The tables, from each site's runs by name (the builds measured, then `floor`), a line for each
+ * of `rows` that some run took; `conditions` says how they were taken, `footnote` what a row
+ * means.
+ */
+function report<F>(
+  results: ReadonlyMap<string, readonly F[]>,
+  rows: readonly Row<F>[],
+  conditions: string,
+  footnote?: string,
+): string {
   const sites = [...results.keys()];
   const builds = sites.filter((site) => site !== 'floor');
   const others = builds.filter((site) => site !== 'app');
-  const valuesOf = (site: string, [, , pick]: Row) => (results.get(site) ?? []).map(pick);
+  const valuesOf = (site: string, [, , pick]: Row<F>) => (results.get(site) ?? []).map(pick);
   const taken = rows.filter((row) => sites.some((site) => summary(valuesOf(site, row)).count > 0));
   const body = taken.map((row) => {
     const [label, unit, , target] = row;
@@ -234,19 +350,18 @@ function report(results: ReadonlyMap<string, readonly Figures[]>, chromium: stri
     ];
   });
   const header = builds.flatMap((site) => [site, `${site}/floor`]);
+  const quickTapsOf = (figures: F) => (figures as { quickTaps?: number }).quickTaps ?? 0;
   const quickTaps = sites
-    .map((site) => [site, (results.get(site) ?? []).reduce((sum, f) => sum + f.quickTaps, 0)])
+    .map((site) => [site, (results.get(site) ?? []).reduce((sum, f) => sum + quickTapsOf(f), 0)])
     .filter(([, count]) => count)
     .map(([site, count]) => `${site} ${count}`);
   const lines = [
-    `Baizora bench, ${new Date().toISOString()}: ${os.cpus().length} cores, Chromium ${chromium}, ` +
-      `Pixel 7 emulation, CPU ${throttlingRate}× slower, ${args.runs} run(s) each, median ` +
-      '(min–max); first-load KB gzip by zlib at its default level',
+    `Baizora bench, ${new Date().toISOString()}: ${os.cpus().length} cores, ${conditions}, ` +
+      `${args.runs} run(s) each, median (min–max)`,
     '',
     markdownTable([['figure', ...header, 'floor', 'target', 'met'], ...body]),
-    'Event Timing: duration = queued (to the first handler) + handlers (first start to last end) ' +
-      '+ to presentation (to the frame shown)',
   ];
+  if (footnote) lines.push(footnote);
   if (quickTaps.length > 0) {
     lines.push(
       `Break taps answered under ${shortestReported} ms (no Event Timing entry, counted as ` +
@@ -276,8 +391,30 @@ function report(results: ReadonlyMap<string, readonly Figures[]>, chromium: stri
 await withSites(builds, true, async (sites) => {
   const browser = await launchChromium();
   try {
+    const chromium = `Chromium ${browser.version()}, Pixel 7 emulation`;
+    if (args.network) {
+      const network = networks[args.network];
+      const places = new Map<string, { x: number; y: number }>();
+      for (const { name, url } of sites) places.set(name, await playButtonPlace(browser, url));
+      const results = await inTurns(args.runs, sites, ({ name, url }) =>
+        // biome-ignore lint/style/noNonNullAssertion: every site's place was taken just above
+        networkStart(browser, url, places.get(name)!, network),
+      );
+      const conditions =
+        `${chromium}, a first visit over ${args.network} (${network.latency} ms, ` +
+        `${network.kbits} kbit/s, CPU ${network.cpu}× slower), no cache, no service worker; ` +
+        'bytes as DevTools counts them on the wire, headers included';
+      console.log(report(results, networkRows, conditions));
+      return;
+    }
     const results = await inTurns(args.runs, sites, ({ url }, run) => measure(browser, url, run));
-    console.log(report(results, browser.version()));
+    const conditions =
+      `${chromium}, CPU ${throttlingRate}× slower; first-load KB gzip by zlib at its ` +
+      'default level';
+    const split =
+      'Event Timing: duration = queued (to the first handler) + handlers (first start to last ' +
+      'end) + to presentation (to the frame shown)';
+    console.log(report(results, fastRows, conditions, split));
   } finally {
     await browser.close();
   }

@@ -9,7 +9,7 @@ import { newScriptContext } from '../testing/chromium.ts';
 import { menuPlayButton } from '../testing/locators.ts';
 import { pixel7 } from './pixel7.ts';
 import { throttlingRate, waitTimeout } from './taps.ts';
-import { watchToolPage } from './watch.ts';
+import { touchLimit, watchToolPage } from './watch.ts';
 
 const tapEveryMs = 30;
 
@@ -106,9 +106,9 @@ export async function coldClock(
       );
     }
     const page = await context.newPage();
-    // Now and then a renderer slowed by CPU throttling stops answering altogether, its main
-    // thread spinning, and every DevTools call would wait for ever: the watchdog ends the run.
-    await watchToolPage(page);
+    // Now and then a renderer slowed by CPU throttling stops answering, its main thread busy,
+    // and a touch or any DevTools call would wait for ever: the watchdog ends the run.
+    const watchdog = await watchToolPage(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttlingRate });
     let opened = false;
@@ -119,9 +119,11 @@ export async function coldClock(
     const loaded = page.goto(url, { waitUntil: 'commit' });
     const deadline = Date.now() + waitTimeout;
     const touch = [{ x: place.x, y: place.y }];
+    const dispatch = (type: 'touchStart' | 'touchEnd', touchPoints: typeof touch) =>
+      watchdog.guard(cdp.send('Input.dispatchTouchEvent', { type, touchPoints }), touchLimit);
     while (!opened && Date.now() < deadline) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await dispatch('touchStart', touch);
+      await dispatch('touchEnd', []);
       await new Promise((done) => setTimeout(done, tapEveryMs));
     }
     await loaded;

@@ -39,3 +39,13 @@ describe.concurrent.each(tools)('npm run %s', (tool) => {
     expect(failed?.stderr.trim().split('\n')).toHaveLength(1);
   }, 30_000);
 });
+
+it('npm run screenshots says at once, in one line, that a --dist holds no build', async () => {
+  const args = ['tools/screenshots.ts', '--no-build', '--dist', `${root}no-such-build`];
+  const failed = await run(tsx, args, { cwd: root }).then(
+    () => undefined,
+    (error: { code: number; stderr: string }) => error,
+  );
+  expect(failed?.code).toBe(2);
+  expect(failed?.stderr.trim().split('\n')).toEqual([expect.stringContaining('holds no build')]);
+}, 30_000);

@@ -4,12 +4,12 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Result } from 'lighthouse';
-import { markdownTable } from 'markdown-table';
 import type { Browser, Page } from 'puppeteer-core';
 
 import { readyMark } from '../src/app/ready-mark.ts';
 import { chromiumArgs, findChromium } from '../testing/chromium.ts';
 import { buttonNames, selectors } from '../testing/locators.ts';
+import { installToolPackages } from '../testing/packages.ts';
 import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { ratio, spread } from './report.ts';
 import { inTurns, type Site, withSites } from './sites.ts';
@@ -36,7 +36,10 @@ const args = toolCommand(
 const { runs } = args;
 const builds = withAppBuild(args.dist);
 const saveDir = args.save === undefined ? undefined : resolve(args.save);
-// Loaded once the arguments are read, so that --help and a wrong option answer at once.
+// Installed and loaded once the arguments are read, so that --help and a wrong option answer at
+// once.
+installToolPackages();
+const { markdownTable } = await import('markdown-table');
 const { startFlow } = await import('lighthouse');
 const { default: puppeteer } = await import('puppeteer-core');
 

@@ -3,24 +3,39 @@
 // the seed and shrinks a failing run, but how the app answers may still depend on timing: a
 // replay is exact in what is sent, not in every frame.
 
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { InvalidArgumentError, Option } from '@commander-js/extra-typings';
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import fc from 'fast-check';
 import { feltColor, paintOverflow, pocketColor, pocketPoints } from '../src/table/table-painter.ts';
 import { appReady } from '../testing/app-ready.ts';
-import { launchChromium, newScriptContext } from '../testing/chromium.ts';
+import { launchChromium, newScriptContext, watchPage } from '../testing/chromium.ts';
 import { appPages, buttonNames, drawingArea, selectors, topPage } from '../testing/locators.ts';
 import { type PageFaults, watchPageFaults } from '../testing/page-faults.ts';
 import { readTablePicture } from '../testing/table-picture.ts';
+import { PageStuckError, type Watchdog } from '../testing/watchdog.ts';
 import { appDist, toolCommand, wholeNumber } from './args.ts';
+import { buildSecondVersion, type DeployKind, deployKinds, Host } from './monkey-host.ts';
 import { pixel7 } from './pixel7.ts';
-import { withSites } from './sites.ts';
+import { buildApp } from './sites.ts';
 
 const answerMs = 2000;
+/** How long a page that did not answer in time is given to be found stuck by the watchdog. */
+const stuckWithinMs = 8000;
 const loadTimeoutMs = 20_000;
-/** The most commands in one run; every run starts on a fresh page, so shrinking stays quick. */
-const runLength = 30;
+/** The longest an event and its checks may take: a load, then the app's start, and some. */
+const eventTimeoutMs = 3 * loadTimeoutMs;
+/**
+ * The most events in one run, unless --run-length: every run starts on a fresh page, so
+ * shrinking stays quick.
+ */
+const shortRun = 30;
+/** Runs longer than this are not shrunk: the failing run, cut at its failing event, stands. */
+const shrinkableLength = 100;
 /** How long a failure is shrunk, from the moment it is found; then the shortest so far stands. */
 const shrinkMinutes = 5;
 const phoneRatio = pixel7.deviceScaleFactor;
@@ -41,13 +56,16 @@ const said = ({ width, height, ratio }: Screen) => `${width}x${height}@${ratio}`
 
 const command = toolCommand(
   'npm run monkey --',
-  "Sends fast-check's runs of random events (taps, bursts, swipes, backs, reloads, rotations, " +
-    'pixel ratios, offline spells…) to the built app on an emulated Pixel 7, each run from a ' +
-    "fresh page, and checks the app's invariants after every event. A failure is shrunk to a " +
-    `short run, for ${shrinkMinutes} minutes at most, and printed with the command line that ` +
-    'replays it. Builds dist/ first, unless --dist.',
+  "Sends fast-check's runs of random events (taps, bursts, swipes, drags then taps, backs, " +
+    'reloads, rotations, pixel ratios, offline spells, brief hides, deploys of a new version…) ' +
+    'to the built app on an emulated Pixel 7, each run from a fresh page under reduced motion, ' +
+    "forced colours, both or neither, and checks the app's invariants after every event. A " +
+    `failure in a run of up to ${shrinkableLength} events is shrunk, for ${shrinkMinutes} ` +
+    'minutes at most; a longer run is cut at its failing event. Either is printed with the ' +
+    'command line that replays it. Builds dist/ first, unless --dist.',
 )
-  .option('--events <N>', `events in all, over runs of up to ${runLength}`, wholeNumber(0), 1000)
+  .option('--events <N>', 'events in all, over runs of --run-length', wholeNumber(0), 1000)
+  .option('--run-length <N>', 'the most events in one run, in one page', wholeNumber(1), shortRun)
   .option('--seed <S>', "fast-check's seed (default: a new one, printed)", wholeNumber(0))
   .option('--path <PATH>', 'replay the failure at this counterexample path')
   .option('--replay-path <R>', 'with --path: which events had run')
@@ -67,7 +85,8 @@ if (replaying !== (args.replayPath !== undefined)) {
 }
 /** The window a run starts in. */
 const start = args.screen;
-const { events } = args;
+const { events, runLength } = args;
+const shrinks = runLength <= shrinkableLength;
 const seed = args.seed ?? Math.floor(Math.random() * 2 ** 31);
 
 class Failure extends Error {}
@@ -104,7 +123,41 @@ async function launchPhoneBrowser(): Promise<Browser> {
   return launchChromium({ args: [disabled], ignoreDefaultArgs: playwrights ? [playwrights] : [] });
 }
 
-// The three functions that follow run in the page: they use nothing but their arguments and
+/**
+ * Whether each service worker of the site answers script now: for the report on a stuck page,
+ * whose navigation may wait on its worker. Asked from a session of the browser's own, as the
+ * page's sessions no longer answer.
+ */
+async function workersAnswering(browser: Browser, origin: string): Promise<string> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const workers = targetInfos.filter(
+      ({ type, url }) => type === 'service_worker' && url.startsWith(origin),
+    );
+    const answers = await Promise.all(
+      workers.map(async ({ targetId, url }) => {
+        const { sessionId } = await cdp.send('Target.attachToTarget', { targetId });
+        const answered = new Promise<boolean>((done) => {
+          cdp.on('Target.receivedMessageFromTarget', (event) => {
+            if (event.sessionId === sessionId && JSON.parse(event.message).id === 1) done(true);
+          });
+        });
+        const ask = { id: 1, method: 'Runtime.evaluate', params: { expression: '0' } };
+        await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify(ask) });
+        const answers = await Promise.race([answered, sleep(answerMs).then(() => false)]);
+        return `${new URL(url).pathname} ${answers ? 'answers' : 'does not answer'}`;
+      }),
+    );
+    return `script in the workers: ${answers.join(', ') || 'none running'}`;
+  } catch (error) {
+    return `workers not read (${String((error as Error | undefined)?.message ?? error)})`;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+// The four functions that follow run in the page: they use nothing but their arguments and
 // `window.__monkeyBreaks`.
 
 /** Clicks that reached the Break button, by the table page they were on. */
@@ -112,6 +165,8 @@ type BreakCounts = WeakMap<Element, number>;
 declare global {
   interface Window {
     __monkeyBreaks: BreakCounts;
+    /** Every click the page has been sent. */
+    __monkeyClicks: { count: number };
   }
 }
 
@@ -122,6 +177,9 @@ declare global {
 function installRecorder({ breakName, tableScreen }: { breakName: string; tableScreen: string }) {
   const breaks: BreakCounts = new WeakMap();
   Object.defineProperty(window, '__monkeyBreaks', { value: breaks });
+  const clicks = { count: 0 };
+  Object.defineProperty(window, '__monkeyClicks', { value: clicks });
+  addEventListener('click', () => (clicks.count += 1), { capture: true });
   // Listening on window, after the bubble phase, sees only clicks that every element on the way
   // let through, as the Break button's own handler did.
   addEventListener('click', (event) => {
@@ -156,18 +214,35 @@ function readState(pages: Element[], { menuScreen, tableScreen, breakLabel }: ty
 }
 type State = ReturnType<typeof readState>;
 
-/** Emulates the app being switched away from and back to: headless pages are always visible. */
-function setHidden(hidden: boolean) {
-  for (const [name, value] of [
-    ['visibilityState', 'hidden'],
-    ['hidden', true],
-  ] as const) {
-    // The page's own property covers the document's while hidden; then it goes, and the real
-    // one shows again.
-    if (hidden) Object.defineProperty(document, name, { configurable: true, get: () => value });
-    else Reflect.deleteProperty(document, name);
+/**
+ * Emulates the app being switched away from and back to, for each spell's ms hidden, then its
+ * ms shown: headless pages are always visible.
+ */
+async function hideInSpells(spells: readonly { hidden: number; shown: number }[]) {
+  const setHidden = (hidden: boolean) => {
+    for (const [name, value] of [
+      ['visibilityState', 'hidden'],
+      ['hidden', true],
+    ] as const) {
+      // The page's own property covers the document's while hidden; then it goes, and the real
+      // one shows again.
+      if (hidden) Object.defineProperty(document, name, { configurable: true, get: () => value });
+      else Reflect.deleteProperty(document, name);
+    }
+    document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+  };
+  for (const { hidden, shown } of spells) {
+    setHidden(true);
+    await new Promise((done) => setTimeout(done, hidden));
+    setHidden(false);
+    await new Promise((done) => setTimeout(done, shown));
   }
-  document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+}
+
+/** The paths, in the site at `origin`, of the document and of everything it has fetched. */
+function pathsFetched(origin: string) {
+  const urls = [location.href, ...performance.getEntriesByType('resource').map(({ name }) => name)];
+  return urls.filter((url) => url.startsWith(origin)).map((url) => new URL(url).pathname.slice(1));
 }
 
 /**
@@ -205,12 +280,30 @@ async function tablePixelsWrong(page: Page): Promise<string> {
   return inBand ? '' : 'no white cue ball in the band where balls lie';
 }
 
+/** The settings of the phone that a run starts with, beside its window. */
+interface Conditions {
+  readonly reducedMotion: boolean;
+  readonly forcedColors: boolean;
+}
+const conditions: fc.Arbitrary<Conditions> = fc.record({
+  reducedMotion: fc.boolean(),
+  forcedColors: fc.boolean(),
+});
+const saidConditions = ({ reducedMotion, forcedColors }: Conditions) =>
+  [reducedMotion && 'reduced motion', forcedColors && 'forced colours']
+    .filter(Boolean)
+    .join(', ') || 'no reduced motion or forced colours';
+
 /** What the monkey knows of a run without asking the page: the phone, and the events it sent. */
 interface Model {
   screen: Screen;
   offline: boolean;
+  readonly conditions: Conditions;
   readonly log: string[];
 }
+
+/** The site, and the two versions that deploys swap on it; made once the build is there. */
+let host: Host;
 
 /** One run's page, fresh on the app's start address, and what the monkey knows of it. */
 class Session {
@@ -222,6 +315,7 @@ class Session {
     readonly page: Page,
     readonly cdp: CDPSession,
     private readonly faults: PageFaults,
+    private readonly watchdog: Watchdog,
     readonly url: string,
   ) {}
 
@@ -231,12 +325,34 @@ class Session {
     await context.addInitScript(installRecorder, recorded);
     const page = await context.newPage();
     const faults = watchPageFaults(page, [new URL(url).origin]);
-    const session = new Session(page, await context.newCDPSession(page), faults, url);
-    await session.applyScreen(screen);
-    await page.goto(url, { waitUntil: 'load', timeout: loadTimeoutMs });
-    session.appIndex = (await session.history()).currentIndex;
-    await session.check({ mayLoad: true, after: 'on the first load' });
+    // A page that stops answering is closed with the watchdog's report, which then fails the run.
+    const watchdog = await watchPage(page);
+    const session = new Session(page, await context.newCDPSession(page), faults, watchdog, url);
+    await session.guarded(async () => {
+      await session.applyScreen(screen);
+      await page.goto(url, { waitUntil: 'load', timeout: loadTimeoutMs });
+      session.appIndex = (await session.history()).currentIndex;
+      await session.check({ mayLoad: true, after: 'on the first load' });
+    });
     return session;
+  }
+
+  /**
+   * Runs `step`, and fails with the watchdog's report once the page is found stuck. A step that
+   * timed out may have met a page that stopped answering: the report, if it comes, says where.
+   */
+  async guarded(step: () => Promise<void>): Promise<void> {
+    try {
+      // Bounded even where the page answers: a browser call may wait on something else.
+      await this.watchdog.guard(within(step(), eventTimeoutMs));
+    } catch (error) {
+      if (error instanceof PageStuckError) throw error;
+      const message = String((error as Error | undefined)?.message ?? error);
+      if (!/not responding|Timeout/.test(message)) throw error;
+      await Promise.race([this.watchdog.stuck, sleep(stuckWithinMs)]);
+      // The page still answers: what was it waiting for?
+      throw new Failure(`${message.split('\n')[0]}; ${this.watchdog.state()}`);
+    }
   }
 
   // A phone's screen keeps its device pixels: a new pixel ratio (Android's display size, or a
@@ -298,6 +414,13 @@ class Session {
       ...(loaded && !mayLoad ? ['a load that no event asked for'] : []),
     ];
     if (faults.length > 0) throw new Failure(faults.join('\n'));
+    // Whatever was deployed meanwhile, a page runs one version: its document and every file it
+    // fetched, the chunks that it loads later among them.
+    const fetched = await within(this.page.evaluate(pathsFetched, new URL(this.url).origin));
+    if (host.versionsOf(fetched).length > 1) {
+      const files = fetched.filter((path) => host.versionsOf([path]).length > 0);
+      throw new Failure(`the page has fetched files of two versions: ${files.join(', ')}`);
+    }
     const shown = now.kind === 'menu' ? 'the menu, but the app never started' : now.kind;
     // Each invariant, and what is said when it does not hold.
     const invariants: [boolean, string][] = [
@@ -334,8 +457,11 @@ function event<T>(name: string, weight: number, params: fc.Arbitrary<T>, act: Ac
     const said = p === undefined ? name : `${name} ${JSON.stringify(p)}`;
     const run = async (model: Model, session: Session) => {
       model.log.push(said);
-      await act(p, model, session);
-      await session.check({ mayLoad });
+      counted();
+      await session.guarded(async () => {
+        await act(p, model, session);
+        await session.check({ mayLoad });
+      });
     };
     return { check: () => true, run, toString: () => said };
   });
@@ -362,6 +488,48 @@ const swipe = fc.record({ from: place, by: fc.record({ x: offset, y: offset }), 
 const wheel = fc.record({ place, deltaY: fc.integer({ min: -1000, max: 999 }) });
 // A pause, or a spell in the background, which the app is told of.
 const pause = fc.record({ ms: fc.nat(499), hidden: fc.boolean() });
+// Twice hidden for a moment, as when a notification's shade or the app switcher is only
+// touched: the spells hidden and the one shown between, in ms.
+const blink = fc.tuple(
+  fc.integer({ min: 30, max: 40 }),
+  fc.nat(60),
+  fc.integer({ min: 30, max: 40 }),
+);
+// The brief hides, then a tap inside the button that `button` picks of those in view.
+const hidesThenTap = fc.record({ hides: blink, button: thousandths(), place: inButton });
+/** Long enough for any fling of the events before to have ended. */
+const flingEndsMs = 1500;
+// A drag, and a tap at once after it, inside the button that `button` picks of those in view
+// before the drag.
+const dragThenTap = fc.record({ drag: swipe, button: thousandths(), place: inButton });
+
+type Place = { x: number; y: number };
+type Box = Place & { width: number; height: number };
+
+/** A tap at `place`, in thousandths of `box`. */
+const tapIn = (page: Page, box: Box, place: Place) =>
+  page.touchscreen.tap(box.x + (box.width * place.x) / 1000, box.y + (box.height * place.y) / 1000);
+
+/** A drag from `from`, by `by` in thousandths of the screen (1.5 times that downwards). */
+async function sendSwipe(
+  { from, by, moves }: { from: Place; by: Place; moves: number },
+  model: Model,
+  cdp: CDPSession,
+) {
+  const { width, height } = model.screen;
+  const [x, y] = onScreen(model, from);
+  const toX = Math.min(width - 1, Math.max(0, x + (by.x * width) / 1000));
+  const toY = Math.min(height - 1, Math.max(0, y + (by.y * 1.5 * height) / 1000));
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', part = 0) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints:
+        type === 'touchEnd' ? [] : [{ x: x + (toX - x) * part, y: y + (toY - y) * part }],
+    });
+  await touch('touchStart');
+  for (let move = 1; move <= moves + 2; move += 1) await touch('touchMove', move / (moves + 2));
+  await touch('touchEnd');
+}
 
 /** The boxes of the buttons in view on the page that takes input: a covered page's lie under it. */
 const buttonsInView = (page: Page) =>
@@ -384,23 +552,18 @@ const allEvents = fc.oneof(
       button === undefined ? [{ x: 0, y: 0, width, height }] : await buttonsInView(page);
     const box = boxes[Math.floor(((button ?? 0) * boxes.length) / 1000)];
     if (!box) return;
-    const [x, y] = [box.x + (box.width * place.x) / 1000, box.y + (box.height * place.y) / 1000];
-    for (let tap = 0; tap < taps; tap += 1) await page.touchscreen.tap(x, y);
+    for (let tap = 0; tap < taps; tap += 1) await tapIn(page, box, place);
   }),
-  event('swipe', 10, swipe, async ({ from, by, moves }, model, { cdp }) => {
-    const { width, height } = model.screen;
-    const [x, y] = onScreen(model, from);
-    const toX = Math.min(width - 1, Math.max(0, x + (by.x * width) / 1000));
-    const toY = Math.min(height - 1, Math.max(0, y + (by.y * 1.5 * height) / 1000));
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', part = 0) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints:
-          type === 'touchEnd' ? [] : [{ x: x + (toX - x) * part, y: y + (toY - y) * part }],
-      });
-    await touch('touchStart');
-    for (let move = 1; move <= moves + 2; move += 1) await touch('touchMove', move / (moves + 2));
-    await touch('touchEnd');
+  event('swipe', 10, swipe, (drag, model, { cdp }) => sendSwipe(drag, model, cdp)),
+  // A tap while the drag's fling still runs stops the fling, and Chromium, as Android, makes no
+  // click of it; the label's invariant counts only the clicks that reached the app, so a tap
+  // lost so is no fault here. Whether one is ever lost by the app instead is not settled yet:
+  // this models Chromium's own rule until it is.
+  event('drag, then tap', 4, dragThenTap, async ({ drag, button, place }, model, session) => {
+    const boxes = await buttonsInView(session.page);
+    await sendSwipe(drag, model, session.cdp);
+    const box = boxes[Math.floor((button * boxes.length) / 1000)];
+    if (box) await tapIn(session.page, box, place);
   }),
   event('wheel', 6, wheel, async ({ place, deltaY }, model, { page }) => {
     await page.mouse.move(...onScreen(model, place));
@@ -424,10 +587,37 @@ const allEvents = fc.oneof(
     await session.page.reload({ waitUntil: 'load', timeout: loadTimeoutMs });
   }),
   event('pause', 9, pause, async ({ ms, hidden }, _, { page }) => {
-    if (hidden) await within(page.evaluate(setHidden, true));
-    await page.waitForTimeout(ms);
-    if (hidden) await within(page.evaluate(setHidden, false));
+    if (hidden) await within(page.evaluate(hideInSpells, [{ hidden: ms, shown: 0 }]));
+    else await page.waitForTimeout(ms);
   }),
+  // Seen on phones before a tap that opened nothing. The app keeps no state across a hiding that
+  // a tap depends on, so once any fling has ended a tap after the hides is a click, whatever the
+  // button.
+  event(
+    'brief hides, then a tap',
+    2,
+    hidesThenTap,
+    async ({ hides, button, place }, _, session) => {
+      const { page } = session;
+      await page.waitForTimeout(flingEndsMs);
+      const [first, shown, second] = hides;
+      const spells = [
+        { hidden: first, shown },
+        { hidden: second, shown: 0 },
+      ];
+      await within(page.evaluate(hideInSpells, spells));
+      const boxes = await buttonsInView(page);
+      const box = boxes[Math.floor((button * boxes.length) / 1000)];
+      if (!box) return;
+      const clicks = () => within(page.evaluate(() => window.__monkeyClicks.count));
+      const before = await clicks();
+      await tapIn(page, box, place);
+      const after = await poll({ read: clicks, done: (count) => count > before });
+      if (after === before)
+        throw new Failure('a tap on a button after two brief hides made no click');
+    },
+  ),
+  event('deploy', 2, fc.constantFrom(...deployKinds), (kind: DeployKind) => host.deploy(kind)),
   event('rotate', 5, none, async (_, { screen }, session) => {
     [screen.width, screen.height] = [screen.height, screen.width];
     await session.applyScreen(screen);
@@ -453,6 +643,9 @@ const allEvents = fc.oneof(
 
 /** The last run that failed, and the phone then: in the end, fast-check's counterexample. */
 let failing: { log: readonly string[]; then: string; since: number } | undefined;
+/** Set once a page is found stuck: that run stands unshrunk, as a replay may not stick again. */
+let stuck = false;
+/** The events sent, but those of shrinking. */
 let eventsRun = 0;
 const startedAt = Date.now();
 const plan = replaying
@@ -460,23 +653,38 @@ const plan = replaying
   : `${events} events in runs of up to ${runLength}`;
 console.log(`monkey: seed ${seed}, ${plan}`);
 
+/** Counts an event about to be sent, and tells how far of how many about every hundred. */
+function counted() {
+  if (failing) return;
+  eventsRun += 1;
+  if (eventsRun % 100 === 0 || eventsRun === events) {
+    process.stderr.write(`events ${eventsRun}/${events}\n`);
+  }
+}
+
 /** One fast-check run: a fresh page and its events, each checked, within the events left. */
 async function runOnce(
   browser: Browser,
-  url: string,
+  conditions: Conditions,
   run: Iterable<fc.AsyncCommand<Model, Session>>,
 ) {
   // Once the events are spent the runs left pass at once; a shrink or a replay runs whole. Past
   // the shrink's time every run passes at once too, so that fast-check ends its search.
-  if (failing && Date.now() > failing.since + shrinkMinutes * 60_000) return;
+  if (stuck || (failing && Date.now() > failing.since + shrinkMinutes * 60_000)) return;
   const whole = failing || replaying;
   if (!whole && eventsRun >= events) return;
   const planned = whole ? [...run] : [...run].slice(0, events - eventsRun);
-  const model: Model = { screen: { ...start }, offline: false, log: [] };
-  const context = await newScriptContext(browser, { ...pixel7 });
+  const model: Model = { screen: { ...start }, offline: false, conditions, log: [] };
+  // Every run starts on the first version, served alone.
+  await host.reset();
+  const context = await newScriptContext(browser, {
+    ...pixel7,
+    reducedMotion: conditions.reducedMotion ? 'reduce' : 'no-preference',
+    forcedColors: conditions.forcedColors ? 'active' : 'none',
+  });
   let session: Session | undefined;
   const setup = async () => {
-    session = await Session.start(context, url, model.screen);
+    session = await Session.start(context, host.url, model.screen);
     return { model, real: session };
   };
   try {
@@ -484,38 +692,54 @@ async function runOnce(
   } catch (error) {
     const { screen, offline, log } = model;
     const worker = session?.controlled ? 'in control' : 'not in control';
-    const then = `${screen.width}×${screen.height} at pixel ratio ${screen.ratio}, ${offline ? 'offline' : 'online'}, service worker ${worker}`;
+    const then = [
+      `${screen.width}×${screen.height} at pixel ratio ${screen.ratio}`,
+      offline ? 'offline' : 'online',
+      `service worker ${worker}`,
+      saidConditions(conditions),
+      `version ${host.current + 1} of 2 put up`,
+    ].join(', ');
     if (failing) process.stderr.write(`shrinking: ${log.length} events still fail\n`);
-    else eventsRun += log.length;
+    stuck = error instanceof PageStuckError;
+    if (error instanceof PageStuckError) {
+      error.message += `; ${await workersAnswering(browser, new URL(host.url).origin)}`;
+    }
     failing = { log, then, since: failing?.since ?? Date.now() };
     throw error;
   } finally {
     await context.close().catch(() => {});
   }
-  if (failing) return;
-  const before = eventsRun;
-  eventsRun += planned.length;
-  // About every hundred events, and at the end: how far of how many.
-  if (Math.floor(eventsRun / 100) > Math.floor(before / 100) || eventsRun === events) {
-    process.stderr.write(`events ${eventsRun}/${events}\n`);
-  }
 }
 
-const builds = [{ name: 'app', dir: args.dist ?? appDist }];
-const details = await withSites(builds, false, async ([site]) => {
-  const browser = await launchPhoneBrowser();
+const dist = args.dist ?? appDist;
+if (args.dist === undefined) await buildApp(appDist);
+else if (!existsSync(join(dist, 'index.html'))) {
+  console.error(`no index.html in ${dist}: build it first`);
+  process.exit(2);
+}
+const work = join(tmpdir(), `baizora-monkey-${process.pid}`);
+await buildSecondVersion(join(work, 'second'));
+host = await Host.start([dist, join(work, 'second')], join(work, 'host'));
+const browser = await launchPhoneBrowser();
+const details = await (async () => {
   const replayPath = args.replayPath;
   const commands = fc.commands([allEvents], { maxCommands: runLength, size: 'max', replayPath });
-  const property = fc.asyncProperty(commands, (run) => runOnce(browser, site.url, run));
+  const property = fc.asyncProperty(conditions, commands, (phone, run) =>
+    runOnce(browser, phone, run),
+  );
   const replay = { numRuns: 1, path: args.path, endOnFailure: true };
+  const search = { numRuns: events + 10, endOnFailure: !shrinks };
   try {
-    return await fc.check(property, { seed, ...(replaying ? replay : { numRuns: events + 10 }) });
+    return await fc.check(property, { seed, ...(replaying ? replay : search) });
   } finally {
     await browser.close().catch(() => {});
+    await host.close();
+    await rm(work, { recursive: true, force: true });
   }
-});
+})();
 
-const took = `${Math.round((Date.now() - startedAt) / 1000)} s`;
+const { recipe, switch: switches } = host.deploys;
+const took = `${Math.round((Date.now() - startedAt) / 1000)} s; deploys: ${recipe} by the recipe, ${switches} whole`;
 if (!details.failed) {
   const passed = replaying ? `${took}; the replayed run passed this time` : took;
   console.log(`monkey: ${eventsRun} events, seed ${seed}, 0 failures (${passed})`);
@@ -524,16 +748,27 @@ if (!details.failed) {
 const error = details.errorInstance;
 const message = error instanceof Error ? error.message : String(error);
 // A browser call that failed (a load that could not load, say) says enough in its first line.
-const broken = error instanceof Failure ? message : `the event itself: ${message.split('\n')[0]}`;
-// fast-check's counterexample ends with the replay path of its commands: /*replayPath="…"*/.
-const replayPath = /replayPath="([^"]*)"/.exec(String(details.counterexample?.[0]))?.[1] ?? '';
+const broken =
+  error instanceof Failure || error instanceof PageStuckError
+    ? message
+    : `the event itself: ${message.split('\n')[0]}`;
+// fast-check's counterexample: the conditions, then the commands, ending with their replay path,
+// /*replayPath="…"*/.
+const replayPath = /replayPath="([^"]*)"/.exec(String(details.counterexample?.[1]))?.[1] ?? '';
 const replay = [`--seed ${seed}`, `--path "${details.counterexamplePath}"`];
 replay.push(`--replay-path "${replayPath}"`);
+if (runLength !== shortRun) replay.push(`--run-length ${runLength}`);
 if (said(start) !== portrait) replay.push(`--screen ${said(start)}`);
 if (args.dist !== undefined) replay.push(`--dist ${args.dist}`);
 const log = failing?.log ?? [];
-console.error(`monkey: FAILED, shrunk ${details.numShrinks} times to ${log.length} events:`);
-console.error(log.map((line, index) => `  ${index + 1}. ${line}`).join('\n') || '  (the start)');
+/** A long run's failure shows its last events only. */
+const shown = 40;
+const lines = log.map((line, index) => `  ${index + 1}. ${line}`);
+if (lines.length > shown)
+  lines.splice(0, lines.length - shown, `  … ${lines.length - shown} events before`);
+const how = shrinks && !stuck ? `shrunk ${details.numShrinks} times to` : 'not shrunk, cut at';
+console.error(`monkey: FAILED, ${how} ${log.length} events:`);
+console.error(lines.join('\n') || '  (the start)');
 console.error(`broken: ${broken}\nthen: ${failing?.then}`);
 console.error(`replay: npm run monkey -- ${replay.join(' ')}`);
 console.log(`monkey: ${eventsRun} events, seed ${seed}, 1 failure (${took})`);

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 
 /** An Event Timing entry of an interaction, in ms on the page's clock. */
-type EventEntry = Pick<PerformanceEventTiming, 'startTime' | 'duration'> &
+type EventEntry = Pick<PerformanceEventTiming, 'name' | 'startTime' | 'duration'> &
   Pick<PerformanceEventTiming, 'processingStart' | 'processingEnd'> & { interactionId: number };
 
 declare global {
@@ -30,8 +30,15 @@ export function installPageTiming(shortest: number) {
       // TypeScript's DOM types do not know interactionId yet.
       const event = entry as PerformanceEventTiming & { interactionId?: number };
       if (entry.entryType === 'event' && event.interactionId) {
-        const { interactionId, startTime, duration, processingStart, processingEnd } = event;
-        timing.events.push({ interactionId, startTime, duration, processingStart, processingEnd });
+        const { interactionId, name, startTime, duration, processingStart, processingEnd } = event;
+        timing.events.push({
+          interactionId,
+          name,
+          startTime,
+          duration,
+          processingStart,
+          processingEnd,
+        });
       }
     }
   });
@@ -55,6 +62,12 @@ export interface Interaction {
   readonly handlers: number;
   /** From there until the frame was presented (startTime + duration − processingEnd). */
   readonly presentation: number;
+  /**
+   * From the end of the pointerup's handlers to the start of the click's: the browser's own
+   * work on a tap (the compatibility mouse events, the focus) and whatever the page runs in
+   * between. NaN where the tap left no entry for either.
+   */
+  readonly pointerupToClick: number;
 }
 
 /**
@@ -76,7 +89,11 @@ export async function pageInteractions(page: Page): Promise<Interaction[]> {
     const handled = group.filter((e) => e.processingStart >= start && e.processingEnd <= end);
     const processingStart = Math.min(...handled.map((e) => e.processingStart));
     const processingEnd = Math.max(...handled.map((e) => e.processingEnd));
+    const pointerup = group.find((e) => e.name === 'pointerup');
+    const click = group.find((e) => e.name === 'click');
     return {
+      pointerupToClick:
+        pointerup && click ? click.processingStart - pointerup.processingEnd : Number.NaN,
       start,
       duration: longest.duration,
       queued: processingStart - start,

@@ -1,4 +1,5 @@
 // PNGs to look at, of both pages as a phone user sees them; it checks nothing.
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { Option } from '@commander-js/extra-typings';
@@ -16,7 +17,7 @@ import { pixel7, pixel7Landscape } from './pixel7.ts';
 import { buildApp } from './sites.ts';
 import { watchToolPage } from './watch.ts';
 
-const args = toolCommand(
+const command = toolCommand(
   'npm run screenshots --',
   'Takes PNG screenshots of both pages as a phone user sees them: upright and on its side, on ' +
     'a small phone and a tablet, zoomed in, under system bars and a cutout, in forced colours, ' +
@@ -32,10 +33,13 @@ const args = toolCommand(
       '--install',
       "retake the install sheet's screenshots in docs/install/, at the manifest's sizes",
     ).conflicts('css'),
-  )
-  .parse()
-  .opts();
+  );
+const args = command.parse().opts();
 const distDir = resolve(args.dist);
+// Said at once: the pages of a server with no build only answer that it is being built.
+if (!args.build && !existsSync(join(distDir, 'index.html'))) {
+  command.error(`${args.dist} holds no build (no index.html): build it, or leave out --no-build`);
+}
 
 /** A browser page to take: its pages in turn, each written to a PNG of its own. */
 interface Shot {

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { encodings } from '../plugins/precompress.ts';
 import { type SiteServer, startServer } from '../server/serve.ts';
 import { appDist, type Build } from './args.ts';
 
@@ -20,18 +21,24 @@ export interface Site {
 }
 
 /**
- * Serves tools/floor.html at the site's root on a free loopback port. It has inline script, so
- * no Content Security Policy is sent.
+ * Serves tools/floor.html at the site's root on a free loopback port, compressed as the site
+ * server sends the app's pages (the first form the browser takes of those the build writes). It
+ * has inline script, so no Content Security Policy is sent.
  */
 async function startFloorServer(): Promise<SiteServer> {
   const html = await readFile(new URL('./floor.html', import.meta.url));
+  const forms = encodings.map(({ name, compress }) => ({ name, body: compress(html) }));
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     if (path !== '/' && path !== '/index.html') {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
+    const accepted = (request.headers['accept-encoding'] ?? '').split(/\s*,\s*/);
+    const form = forms.find(({ name }) => accepted.includes(name));
+    const headers = { 'Content-Type': 'text/html; charset=utf-8', Vary: 'Accept-Encoding' };
+    if (!form) response.writeHead(200, headers).end(html);
+    else response.writeHead(200, { ...headers, 'Content-Encoding': form.name }).end(form.body);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
   const { port } = server.address() as AddressInfo;

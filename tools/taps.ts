@@ -7,7 +7,7 @@ import { newScriptContext } from '../testing/chromium.ts';
 import { breakButton, menuPlayButton, selectors } from '../testing/locators.ts';
 import { armOpenWatch, installPageProbe, openTimes, settledOn } from '../testing/page-probe.ts';
 import { pixel7 } from './pixel7.ts';
-import { watchToolPage } from './watch.ts';
+import { guardedTap, watchToolPage } from './watch.ts';
 
 export const throttlingRate = 4;
 export const waitTimeout = 30_000;
@@ -33,7 +33,7 @@ export async function loadMenu(page: Page, url: string): Promise<void> {
 /** Taps play, and resolves with the open watch's times once the table page rests. */
 export async function tapPlay(page: Page) {
   await armOpenWatch(page);
-  await menuPlayButton(page).tap();
+  await guardedTap(page, () => menuPlayButton(page).tap());
   const open = await openTimes(page);
   await settledOn(page, breakButton(page), waitTimeout);
   return open;
@@ -42,7 +42,7 @@ export async function tapPlay(page: Page) {
 /** Taps "Break!" `count` times on a table page just opened, each once the last one shows. */
 export async function tapBreaks(page: Page, count: number): Promise<void> {
   for (let tap = 1; tap <= count; tap += 1) {
-    await breakButton(page).tap();
+    await guardedTap(page, () => breakButton(page).tap());
     await page.waitForFunction(
       ({ selector, label }) => window.__probe.deepAll(selector)[0]?.textContent?.trim() === label,
       { selector: selectors.breakLabel, label: `Break #${tap + 1}` },

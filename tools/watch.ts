@@ -11,6 +11,16 @@ import {
   type Watchdog,
 } from '../testing/watchdog.ts';
 
+/**
+ * How long a touch may wait for the page to take it, in ms: what Android allows an app before
+ * it calls it not responding. A renderer once answered script but never took a touch.
+ */
+export const touchLimit = 5000;
+/** How long a Playwright tap may take: the touch, and before it the wait for a still button. */
+const tapLimit = 2 * touchLimit;
+
+const watchdogs = new WeakMap<Page, Watchdog>();
+
 /** Ends the tool's run with the report: the browser and the servers go with the process. */
 function endRun(error: PageStuckError): never {
   console.error(error.message);
@@ -18,8 +28,16 @@ function endRun(error: PageStuckError): never {
 }
 
 /** Watches a Playwright page that a tool drives, until it closes. */
-export const watchToolPage = (page: Page): Promise<Watchdog> =>
-  watchPage(page, { onStuck: endRun });
+export async function watchToolPage(page: Page): Promise<Watchdog> {
+  const watchdog = await watchPage(page, { onStuck: endRun });
+  watchdogs.set(page, watchdog);
+  return watchdog;
+}
+
+/** Taps with Playwright on a watched page: a tap that the page never takes ends the run too. */
+export function guardedTap(page: Page, tap: () => Promise<void>): Promise<void> {
+  return watchdogs.get(page)?.guard(tap, tapLimit) ?? tap();
+}
 
 /** Watches the page behind a DevTools session of another library (puppeteer's). */
 export const watchToolSession = (session: DevToolsSession): Promise<Watchdog> =>

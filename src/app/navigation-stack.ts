@@ -12,10 +12,8 @@ interface HistoryEntryState {
 }
 
 /**
- * The app's stack of full-screen pages, bound to the browser's session history: each page above
- * the first has a history entry of its own, which keeps the kind of every page up to it, so the
- * browser's back (the system back action on Android) pops a page and forward brings its kind
- * back. The first page has no entry of ours, and back there leaves the app.
+ * The app's stack of full-screen pages over the session history: each page above the first has
+ * an entry keeping the kinds up to it, so the system back pops a page and forward brings it back.
  */
 export class NavigationStack<Kind extends string> implements ReactiveController {
   private _pages: readonly StackPage<Kind>[];

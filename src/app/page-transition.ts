@@ -33,10 +33,8 @@ export interface PageTransitionHooks<Page> {
 }
 
 /**
- * The transition between the top pages of a stack, as a reactive controller. When the top page
- * changes, the page it replaces stays drawn until the new one has come in: a covered page until
- * it is hidden, a popped one while it slides out. With reduced motion asked for, pages change at
- * once.
+ * The transition between a stack's top pages: the page replaced stays drawn until the new one has
+ * come in (a popped one while it slides out); with reduced motion, pages change at once.
  */
 export class PageTransition<Page> implements ReactiveController {
   /** The stack as last drawn, to tell a push from a pop. */

@@ -81,9 +81,8 @@ const menuOpens = 'table-demo' satisfies PushedKind;
 const madeAhead = (kind: PushedKind) => kind === menuOpens;
 
 /**
- * The application frame: the theme, and the stack of full-screen pages with the menu at the
- * bottom. A page asks for navigation with events (`open-page` naming a kind of page,
- * `navigate-back`); only this element knows which pages exist.
+ * The application frame: the theme and the page stack over the menu. Pages ask to navigate with
+ * events (`open-page`, `navigate-back`); only this element knows which pages exist.
  */
 export class SnookerApp extends LitElement {
   static override styles = [

@@ -1,6 +1,6 @@
 // Runs in Node at build time, never in the browser: renders the page as the app first shows it,
 // for index.html. Every element of <snooker-app> comes with a declarative shadow root, and the
-// client hydrates these very elements (see the first import of app/snooker-app.ts).
+// client hydrates these very elements (Lit's hydration support is the first import of main.ts).
 import { html, renderThunked } from '@lit-labs/ssr';
 import { collectResult } from '@lit-labs/ssr/lib/render-result.js';
 
@@ -23,6 +23,7 @@ export interface PrerenderedPage {
   readonly scriptData: Readonly<Record<string, string>>;
 }
 
+/** Renders the page's style sheet, <snooker-app> on its menu and the early-tap script. */
 export async function prerenderPage(): Promise<PrerenderedPage> {
   // A server-only template: only the elements hydrate, each its own shadow root, so the
   // template around the root element carries no markers.

@@ -1,9 +1,10 @@
-import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
-import playArrow from '@material-symbols/svg-400/outlined/play_arrow-fill.svg?raw';
-import sports from '@material-symbols/svg-400/outlined/sports.svg?raw';
 import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
+import arrowBack from './icons/arrow-back.svg?raw';
+import playArrow from './icons/play-arrow-fill.svg?raw';
+import sports from './icons/sports.svg?raw';
 
-// The icons are the icon package's own files, bundled at build time: markup we ship, never input.
+// The icons are Material Symbols' own files, kept in icons/ and bundled at build time: markup we
+// ship, never input.
 // Each goes inside an <md-icon>, which draws it in the colour of the control that holds it.
 const icon = (file: string) => unsafeSVG(file);
 

@@ -150,9 +150,7 @@ async function refill(event: ExtendableEvent): Promise<void> {
   }
 }
 
-// A new version takes over as soon as it is installed, without a word to the user: the open
-// page keeps the code it has loaded, and every start that begins after the install runs the
-// new one. The start that made the browser find it ran the old one, as the old worker answered.
+// A new version takes over as soon as it is installed (docs/deploy.md, "When a new version runs").
 self.addEventListener('install', () => {
   self.skipWaiting();
 });

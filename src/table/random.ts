@@ -6,9 +6,8 @@ const twoTo26 = 2 ** 26;
 const twoTo53 = 2 ** 53;
 
 /**
- * A fast pseudo-random source (sfc32) started from `seed`, whose first four entries are taken
- * as unsigned 32-bit words (missing ones count as 0). The same seed always gives the same
- * sequence; each double carries 53 random bits. Not for cryptography.
+ * A fast, repeatable pseudo-random source (sfc32, 53 bits a double; not for cryptography) from
+ * the first four entries of `seed` as unsigned 32-bit words, a missing one counting as 0.
  */
 export function seededRandom(seed: ArrayLike<number>): RandomSource {
   let a = (seed[0] ?? 0) | 0;

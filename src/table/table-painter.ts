@@ -1,10 +1,6 @@
 import type { ArgbColor, FractionalPoint, Rack } from './types';
 
-/**
- * A point on the canvas in logical pixels, y down. It has the shape of a FractionalPoint, and is
- * a type of its own on purpose: the two hold different units, and a signature that takes one
- * says which.
- */
+/** A point on the canvas in logical pixels, y down: a FractionalPoint's shape in other units. */
 export interface Point {
   readonly x: number;
   readonly y: number;
