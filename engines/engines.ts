@@ -68,6 +68,21 @@ function findGtkPython(): string | undefined {
   );
 }
 
+/**
+ * Firefox's background work that the walk has no use for: studies and experiments (Normandy,
+ * Nimbus), the Remote Settings they sync from, the profile backup and telemetry, all of which
+ * reach for a network that the walk lacks.
+ */
+const firefoxQuiet = {
+  'app.normandy.enabled': false,
+  'app.shield.optoutstudies.enabled': false,
+  'nimbus.rollouts.enabled': false,
+  'browser.backup.enabled': false,
+  'services.settings.server': 'data:,#remote-settings-dummy/v1',
+  'toolkit.telemetry.enabled': false,
+  'toolkit.telemetry.unified': false,
+} as const;
+
 /** The engines, in the order the walk visits them. */
 export const engines: readonly Engine[] = [
   {
@@ -129,10 +144,20 @@ export const engines: readonly Engine[] = [
           protocol: 'webDriverBiDi',
           executablePath,
           headless: true,
+          // Remote Settings, which Nimbus's RSLoader syncs, takes its server from the preference
+          // below only in a browser that may make no connection beyond loopback, and then skips
+          // every sync with it. The walk's pages are all on loopback.
+          env: { ...process.env, MOZ_DISABLE_NONLOCAL_CONNECTIONS: '1' },
           extraPrefsFirefox: {
             // WebDriver BiDi carries no worker's console; Firefox writes every console call, the
             // page's and its workers', to its output with this.
             'devtools.console.stdout.content': true,
+            // Firefox's own modules reach the same output through dump(), which puppeteer turns
+            // on: their errors of a sync with no network (RSLoader, ExperimentAPI) came and went
+            // with the machine's load. Off, the output holds the content's console alone.
+            'browser.dom.window.dump.enabled': false,
+            // And what made those errors is off too.
+            ...firefoxQuiet,
             'ui.prefersReducedMotion': reducedMotion ? 1 : 0,
           },
         });

@@ -92,14 +92,22 @@ export function tablePixel(
     ?.querySelector(selectors.tableScreen)
     ?.shadowRoot?.querySelector(selectors.tableView);
   const canvas = view?.shadowRoot?.querySelector(selectors.canvas);
-  const context = canvas?.getContext('2d');
-  if (!view || !canvas || !context || canvas.width === 0) return undefined;
+  if (!view || !canvas || canvas.width === 0) return undefined;
   const area = view.getBoundingClientRect();
   const box = canvas.getBoundingClientRect();
   const column = Math.floor(
     (area.left - box.left + area.width * at.x) * (canvas.width / box.width),
   );
   const row = Math.floor((area.top - box.top + area.height * at.y) * (canvas.height / box.height));
-  const [red = 0, green = 0, blue = 0, alpha = 0] = context.getImageData(column, row, 1, 1).data;
+  // The pixel is copied into a canvas of the walk's own, made for reading, and read there: a
+  // second getImageData on the app's own canvas has Chromium warn that reading it often would be
+  // faster with willReadFrequently, a console message that the app itself never causes.
+  const copy = document.createElement('canvas');
+  copy.width = 1;
+  copy.height = 1;
+  const reader = copy.getContext('2d', { willReadFrequently: true });
+  if (!reader) return undefined;
+  reader.drawImage(canvas, column, row, 1, 1, 0, 0, 1, 1);
+  const [red = 0, green = 0, blue = 0, alpha = 0] = reader.getImageData(0, 0, 1, 1).data;
   return [red, green, blue, alpha];
 }
