@@ -1,5 +1,5 @@
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import {
   type PrecacheEntry,
   precacheList,
   putUp,
+  takeDown,
 } from '../testing/site-version.ts';
 import {
   test as appTest,
@@ -32,6 +33,8 @@ interface Site {
    * that the page's console holds only what the app says of the fault.
    */
   readonly broken: Set<string>;
+  /** Paths whose fetch by script the site takes and never answers, counted as they come. */
+  readonly held: Map<string, number>;
 }
 
 /** A copy of the built site for each test, served while the test changes it. */
@@ -42,8 +45,17 @@ const test = appTest.extend<{ site: Site }>({
     await cp(builtSite, dir, { recursive: true });
     const server = await startServer({ root: dir });
     const broken = new Set<string>();
+    const held = new Map<string, number>();
+    const unanswered: ServerResponse[] = [];
     const front = createServer((request, response) => {
       const byScript = request.headers['sec-fetch-dest'] === 'empty';
+      const path = new URL(request.url ?? '/', server.url).pathname;
+      const timesHeld = held.get(path);
+      if (byScript && timesHeld !== undefined) {
+        held.set(path, timesHeld + 1);
+        unanswered.push(response);
+        return;
+      }
       if (byScript && broken.has(new URL(request.url ?? '/', server.url).pathname)) {
         response.writeHead(500, { 'cache-control': 'no-store' }).end('Server error');
         return;
@@ -58,7 +70,8 @@ const test = appTest.extend<{ site: Site }>({
     });
     await new Promise<void>((listening) => front.listen(0, '127.0.0.1', listening));
     const { port } = front.address() as AddressInfo;
-    await use({ dir, url: `http://127.0.0.1:${port}/`, broken });
+    await use({ dir, url: `http://127.0.0.1:${port}/`, broken, held });
+    for (const response of unanswered) response.destroy();
     front.close();
     server.close();
     await rm(dir, { recursive: true, force: true });
@@ -147,6 +160,41 @@ test('a precache emptied during a deploy is refilled only with what its revision
   await menuPlayButton(page).click();
   await expect(breakLabel(page)).toHaveText('Break #1');
   await context.setOffline(false);
+});
+
+test('a refill waiting on a file the site never answers lets a new version take over', async ({
+  page,
+  site,
+}) => {
+  await openMenu(page);
+  await waitForServiceWorker(page);
+  site.held.set('/favicon.png', 0);
+  await page.evaluate(async () => {
+    await Promise.all((await caches.keys()).map((name) => caches.delete(name)));
+  });
+  await page.reload();
+  await menuStarted(page);
+  await expect.poll(() => site.held.get('/favicon.png'), { timeout: 10_000 }).toBe(1);
+
+  // A whole new version goes up at once; the next worker installs, and takes over even though
+  // the old worker's refill still waits: a worker's event held open holds off the next version.
+  const next = await nextVersion(site.dir);
+  await putUp(site.dir, next.files);
+  await putUp(site.dir, new Map([['sw.js', next.worker]]));
+  await takeDown(site.dir, next.replaced);
+  site.held.delete('/favicon.png');
+  const versions = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      return [registration?.installing, registration?.waiting].filter(Boolean).length;
+    });
+  await expect.poll(versions, { timeout: 20_000 }).toBe(0);
+  await page.reload();
+  await menuStarted(page);
+  await expect
+    .poll(() => cachedFiles(page), { timeout: 15_000 })
+    .toEqual(holding(precacheList(next.worker)));
 });
 
 /** Faults that stop the worker's install, each made in a served site, and the file it names. */

@@ -83,13 +83,27 @@ const storesOnlyItsOwnVersion: WorkboxPlugin = {
 // holds files of two versions.
 let healing: Promise<void> | undefined;
 
+/**
+ * How long a refill may keep the event that started it open, in milliseconds. Chromium holds a
+ * new version's activation, skipWaiting or not, until every event of the active worker has
+ * ended, and sends navigations to the old worker meanwhile; a refill waiting on a file or an
+ * update check that the site never answers would hold the new version off for minutes. What is
+ * not stored by then is fetched at the next miss.
+ */
+const refillHoldMs = 10_000;
+
 const healsOnMiss: WorkboxPlugin = {
   async cachedResponseWillBeUsed({ cachedResponse, event }) {
     // An install looks up every entry before it fetches what is not there yet: no loss.
     if (!cachedResponse && event && event.type !== 'install') {
-      healing ??= refill(event).finally(() => {
-        healing = undefined;
-      });
+      if (!healing) {
+        const deadline = new AbortController();
+        const timer = setTimeout(() => deadline.abort(), refillHoldMs);
+        healing = refill(event, deadline.signal).finally(() => {
+          clearTimeout(timer);
+          healing = undefined;
+        });
+      }
       event.waitUntil(healing);
     }
     return cachedResponse;
@@ -120,33 +134,52 @@ const restore = new CacheFirst({
  * finds another starts installing it before it answers; one that installed fast may even be
  * active already.
  */
-async function stillDeployed(): Promise<boolean> {
+async function stillDeployed(deadline: AbortSignal): Promise<boolean> {
   try {
-    await self.registration.update();
+    await untilAborted(self.registration.update(), deadline);
   } catch {
     return false;
   }
-  const { installing, waiting, active } = self.registration;
-  const activeIsThis = !self.serviceWorker || active === self.serviceWorker;
-  return !installing && !waiting && activeIsThis;
+  return !newerVersionComing();
 }
 
-async function refill(event: ExtendableEvent): Promise<void> {
-  if (!(await stillDeployed())) return;
+/** Whether the registration holds a worker other than this one, installing or installed. */
+function newerVersionComing(): boolean {
+  const { installing, waiting, active } = self.registration;
+  const activeIsThis = !self.serviceWorker || active === self.serviceWorker;
+  return Boolean(installing || waiting || !activeIsThis);
+}
+
+/** The work's own outcome, or a rejection once the signal aborts, whichever comes first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('the refill ran out of time')));
+    work.then(resolve, reject);
+  });
+}
+
+async function refill(event: ExtendableEvent, deadline: AbortSignal): Promise<void> {
+  if (!(await stillDeployed(deadline))) return;
   otherVersionServed = false;
   // One at a time, as an install does: the page that missed gets its answer from the network
-  // meanwhile, and a refill must not compete with it.
+  // meanwhile, and a refill must not compete with it. A newer version fills a precache of its
+  // own, and waits to take over until this event ends: the refill stops for it.
   for (const url of precache.getURLsToCacheKeys().keys()) {
-    const request = new Request(url, { cache: 'reload', credentials: 'same-origin' });
+    if (deadline.aborted || newerVersionComing()) return;
+    const request = new Request(url, {
+      cache: 'reload',
+      credentials: 'same-origin',
+      signal: deadline,
+    });
     await Promise.all(restore.handleAll({ event, request })).catch(() => {
       // That one stays missing; the next miss tries again.
     });
   }
-  if (otherVersionServed) {
+  if (otherVersionServed && !deadline.aborted) {
     // The site holds another version while it still serves this worker: a deploy is under way.
     // Its worker, once the site serves it, installs as any update does, and keeps the files
     // stored here that it shares with this version.
-    await self.registration.update().catch(() => {});
+    await untilAborted(self.registration.update(), deadline).catch(() => {});
   }
 }
 
