@@ -381,8 +381,19 @@ class Session {
 
   /** Before a reload or a return: online, unless a service worker could serve the app offline. */
   async online(model: Model) {
-    if (model.offline && !this.controlled) await this.page.context().setOffline(false);
+    if (model.offline && !this.controlled) await this.setOffline(false);
     model.offline &&= this.controlled;
+  }
+
+  /**
+   * Playwright's setOffline waits on every worker it knows, and never ends while one of them is
+   * stopped (as an idle worker is): a message wakes the page's worker first.
+   */
+  async setOffline(offline: boolean) {
+    await this.page
+      .evaluate(() => navigator.serviceWorker?.controller?.postMessage('wake'))
+      .catch(() => {});
+    await this.page.context().setOffline(offline);
   }
 
   state(): Promise<State> {
@@ -630,9 +641,9 @@ const allEvents = fc.oneof(
     [screen.width, screen.height] = turned ? [height, width] : [width, height];
     await session.applyScreen(screen);
   }),
-  event('go offline, or online again', 4, none, async (_, model, { page }) => {
+  event('go offline, or online again', 4, none, async (_, model, session) => {
     model.offline = !model.offline;
-    await page.context().setOffline(model.offline);
+    await session.setOffline(model.offline);
   }),
   event('read the pixels', 2, none, async (_, __, session) => {
     if ((await session.state()).kind !== 'table') return;
