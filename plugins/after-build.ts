@@ -1,6 +1,30 @@
 import type { Plugin } from 'vite';
 
 /**
+ * Whether the current build failed, for a plugin that acts once the bundle is closed: Rolldown
+ * closes it after a failed build too, and says so only to these hooks.
+ */
+export function failureWatch() {
+  let failed = false;
+  return {
+    hooks: {
+      buildEnd(error?: Error) {
+        if (error) failed = true;
+      },
+      renderError() {
+        failed = true;
+      },
+    } satisfies Partial<Plugin>,
+    reset() {
+      failed = false;
+    },
+    get failed() {
+      return failed;
+    },
+  };
+}
+
+/**
  * A build step on the written site: `step` runs on the output folder once the bundle is closed,
  * after what the other plugins write as it closes (the service worker among them), one such
  * step at a time, in the order the plugins are listed. It is skipped when the build failed:
@@ -9,26 +33,21 @@ import type { Plugin } from 'vite';
  */
 export function afterBuild(name: string, step: (outDir: string) => Promise<void>): Plugin {
   let outDir = 'dist';
-  let failed = false;
+  const build = failureWatch();
   return {
     name,
     apply: 'build',
+    ...build.hooks,
     configResolved(config) {
       outDir = config.build.outDir;
     },
     buildStart() {
-      failed = false;
-    },
-    buildEnd(error) {
-      if (error) failed = true;
-    },
-    renderError() {
-      failed = true;
+      build.reset();
     },
     closeBundle: {
       order: 'post',
       handler: async (error) => {
-        if (!error && !failed) await step(outDir);
+        if (!error && !build.failed) await step(outDir);
       },
     },
   };

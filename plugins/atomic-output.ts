@@ -8,7 +8,7 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 
 import { lock } from 'proper-lockfile';
 import type { Logger, Plugin } from 'vite';
-
+import { failureWatch } from './after-build.ts';
 import {
   contentSecurityPolicy,
   inlineScriptHashes,
@@ -297,10 +297,11 @@ export function atomicOutput(): Plugin {
   let release: (() => Promise<void>) | undefined;
   let lostLock: Error | undefined;
   // A failed build goes nowhere: what it staged may lack files, and the live version stays.
-  let failed = false;
+  const build = failureWatch();
   return {
     name: 'baizora-atomic-output',
     apply: 'build',
+    ...build.hooks,
     config: {
       order: 'post',
       handler(config) {
@@ -327,7 +328,7 @@ export function atomicOutput(): Plugin {
       // Before any other plugin starts: nothing is written unless this build holds the lock.
       order: 'pre',
       async handler() {
-        failed = false;
+        build.reset();
         if (!enabled) return;
         // A watch's next build keeps the lock that a build cut short by an error still holds.
         const warn = (line: string) => (logger ?? console).warn(line);
@@ -338,18 +339,12 @@ export function atomicOutput(): Plugin {
         await reached('locked');
       },
     },
-    buildEnd(error) {
-      if (error) failed = true;
-    },
-    renderError() {
-      failed = true;
-    },
     closeBundle: {
       order: 'post',
       async handler(error) {
         if (!enabled) return;
         try {
-          if (error || failed) return;
+          if (error || build.failed) return;
           if (lostLock) {
             throw new Error(
               `the lock on ${live} was lost (${lostLock.message}): another build may be writing there, so this one published nothing`,
