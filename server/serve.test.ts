@@ -59,6 +59,11 @@ beforeAll(async () => {
   await writeSiteFile('app.js', script);
   await writeSiteFile('assets/app-Bx7f3k2a.js', script);
   await writeFile(join(site, 'big.png'), big);
+  await writeSiteFile('sw.js', script);
+  await writeSiteFile('manifest.webmanifest', '{}');
+  await writeFile(join(site, 'favicon.png'), 'png');
+  await mkdir(join(site, 'icons'));
+  await writeFile(join(site, 'icons', 'icon-192.png'), 'png');
   await mkdir(join(site, 'sub'));
   await symlink(join(base, 'outside', 'secret.txt'), join(site, 'sub', 'index.html'));
   await mkdir(join(site, '.building-1'));
@@ -265,23 +270,22 @@ const cases: Case[] = [
       ['/.well-known/assetlinks.json', 'public, max-age=3600'],
     ] as const
   ).map(([path, cacheControl]) => ({
-    name: `${path} is kept ${cacheControl}, with the security headers`,
+    name: `${path} is kept ${cacheControl}`,
     path,
     status: 200,
     check: ({ headers }: Reply) => {
-      expect(headers).toMatchObject({
-        'cache-control': cacheControl,
-        'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
-        'cross-origin-opener-policy': 'same-origin',
-        'cross-origin-resource-policy': 'same-origin',
-        'permissions-policy': expect.stringContaining('camera=()'),
-        'referrer-policy': 'no-referrer',
-        'x-content-type-options': 'nosniff',
-      });
+      expect(headers['cache-control']).toBe(cacheControl);
       expect(headers.etag ?? headers['last-modified']).toBeTruthy();
     },
   })),
 ];
+
+/** The headers that only a document or a worker reads, as they go out with a page. */
+const pagePolicies = {
+  'content-security-policy': expect.stringContaining("frame-ancestors 'none'"),
+  'cross-origin-opener-policy': 'same-origin',
+  'permissions-policy': expect.stringContaining('camera=()'),
+};
 
 describe('the site server', () => {
   it.each(cases)('$name', async ({ path, method, headers, status, check }) => {
@@ -291,9 +295,35 @@ describe('the site server', () => {
     expect(reply.body.toString()).not.toContain(secret);
     // Every answer carries the site's headers, an error or a redirect as well as a file, and
     // only a file's own answer may be kept.
-    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(reply.headers).toMatchObject({
+      'cross-origin-resource-policy': 'same-origin',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+    });
     if (![200, 206, 304].includes(status)) expect(reply.headers['cache-control']).toBe('no-store');
     check?.(reply);
+  });
+
+  it.each([
+    ['/', true],
+    ['/index.html', true],
+    ['/deep/link', true],
+    ['/sw.js', true],
+    // A script beside the page may be a worker, as sw.js is.
+    ['/app.js', true],
+    ['/.well-known/assetlinks.json', true],
+    ['/assets/app-Bx7f3k2a.js', false],
+    ['/icons/icon-192.png', false],
+    ['/favicon.png', false],
+    ['/big.png', false],
+    ['/manifest.webmanifest', false],
+  ])('%s goes out with the page policies: %s', async (path, sent) => {
+    // Compressed, so that a copy is seen to go out with its original's headers.
+    const { headers } = await get(path, { 'Accept-Encoding': 'br, gzip' });
+    for (const [name, value] of Object.entries(pagePolicies)) {
+      if (sent) expect(headers).toMatchObject({ [name]: value });
+      else expect(headers[name]).toBeUndefined();
+    }
   });
 
   it('keeps answering while a file is replaced and removed under it', async () => {
