@@ -17,6 +17,7 @@ import type { Browser } from 'puppeteer-core';
 import { chromiumArgs, findChromium } from '../testing/chromium.ts';
 import { onPath } from '../testing/on-path.ts';
 import type { WalkDriver, WalkSettings } from './driver.ts';
+import { connectWithConsole, systemAccessFlag } from './firefox-console.ts';
 import { readOutputLines } from './output-lines.ts';
 import { puppeteerDriver } from './puppeteer-driver.ts';
 import { type WebKitPaths, webkitDriver } from './webkit-driver.ts';
@@ -83,6 +84,19 @@ const firefoxQuiet = {
   'toolkit.telemetry.unified': false,
 } as const;
 
+/**
+ * A console call's text as Firefox writes it to its output: a lone string argument comes as a
+ * JSON string, its line breaks escaped.
+ */
+function unquote(text: string): string {
+  if (!/^".*"$/.test(text)) return text;
+  try {
+    return String(JSON.parse(text));
+  } catch {
+    return text;
+  }
+}
+
 /** The engines, in the order the walk visits them. */
 export const engines: readonly Engine[] = [
   {
@@ -139,11 +153,13 @@ export const engines: readonly Engine[] = [
       const executablePath = process.env.FIREFOX_PATH || onPath('firefox-esr', 'firefox');
       if (!executablePath) return { missing: 'no firefox-esr or firefox on PATH' };
       return async ({ reducedMotion }) => {
-        const browser = await (await puppeteer()).launch({
+        const { launch, connect } = await puppeteer();
+        const launched = await launch({
           browser: 'firefox',
           protocol: 'webDriverBiDi',
           executablePath,
           headless: true,
+          args: [systemAccessFlag],
           // Remote Settings, which Nimbus's RSLoader syncs, takes its server from the preference
           // below only in a browser that may make no connection beyond loopback, and then skips
           // every sync with it. The walk's pages are all on loopback.
@@ -161,12 +177,29 @@ export const engines: readonly Engine[] = [
             'ui.prefersReducedMotion': reducedMotion ? 1 : 0,
           },
         });
-        const browserProcess = browser.process();
-        const output = readOutputLines([browserProcess?.stdout], (line) => {
-          const [, level, text] = /^console\.(\w+): (.*)$/.exec(line) ?? [];
-          return level ? `console ${level}: ${text}` : undefined;
+        const output = readOutputLines([launched.process()?.stdout], (line) => {
+          const [, level, text = ''] = /^console\.(\w+): (.*)$/.exec(line) ?? [];
+          return level ? `console ${level}: ${unquote(text)}` : undefined;
         });
-        return puppeteerDriver(browser, { output });
+        const { browser, console: engineConsole } = await connectWithConsole(
+          launched,
+          (transport) => connect({ transport, protocol: 'webDriverBiDi' }),
+        );
+        // Firefox hands a service worker's uncaught exception to the worker's debugger alone.
+        const driver = await puppeteerDriver(browser, {
+          output,
+          engineConsole,
+          unreadable: ['workerThrow'],
+        });
+        // puppeteer ends the browser it launched, but this one it was connected to again.
+        const firefox = launched.process();
+        return {
+          ...driver,
+          close: () =>
+            driver.close().finally(() => {
+              if (firefox?.exitCode === null && firefox.signalCode === null) firefox.kill();
+            }),
+        };
       };
     },
   },

@@ -1,0 +1,130 @@
+// Firefox's console service: where the engine's own messages go (a policy it rejects or that
+// blocks something, a security error, an unknown directive) beside every uncaught error of a page
+// and its dedicated workers, from every content process. WebDriver BiDi's log.entryAdded carries
+// only console calls and errors, never a warning of the engine's; the browser's output carries
+// only console calls. A script in the browser's own window reads the service instead: BiDi runs
+// one there under --remote-allow-system-access, over a WebSocket that the walk shares with
+// puppeteer through puppeteer.connect's `transport` option.
+//
+// A service worker's unhandled rejection is there too, but an exception it throws reaches none
+// of these: Firefox hands it to the worker's debugger alone. Only one thrown while the worker's
+// script first runs is seen, as "ServiceWorker script … threw an exception during script
+// evaluation".
+import type { Browser, ConnectionTransport } from 'puppeteer-core';
+import WebSocket from 'ws';
+
+/** The flag that lets BiDi run a script in the browser's own window. */
+export const systemAccessFlag = '--remote-allow-system-access';
+
+/** Commands of the walk's own on the shared WebSocket take ids above puppeteer's. */
+const firstOwnId = 1_000_000_000;
+
+/**
+ * Collects each message of the console service that no chrome code made, one line each, in
+ * `globalThis.walkConsole`; sent as text to the browser window's realm.
+ */
+const listenerSource = `(() => {
+  const seen = (globalThis.walkConsole = []);
+  const levels = [[Ci.nsIScriptError.warningFlag, 'warn'], [Ci.nsIScriptError.infoFlag, 'info']];
+  Services.console.registerListener((message) => {
+    if (!(message instanceof Ci.nsIScriptError) || message.isFromChromeContext) return;
+    const level = levels.find(([flag]) => (message.flags & flag) === flag)?.[1] ?? 'error';
+    const where = message.sourceName ? \` at \${message.sourceName}:\${message.lineNumber}\` : '';
+    seen.push(\`engine \${level} (\${message.category}): \${message.errorMessage}\${where}\`);
+  });
+})()`;
+
+/** A BiDi connection that puppeteer and the walk both send on. */
+interface SharedSocket {
+  readonly transport: ConnectionTransport;
+  /** Sends a command of the walk's own and resolves with its result. */
+  command(method: string, params: object): Promise<unknown>;
+}
+
+/** Opens `endpoint`, a BiDi WebSocket, for puppeteer and for the walk's own commands. */
+async function openShared(endpoint: string): Promise<SharedSocket> {
+  const socket = new WebSocket(endpoint, { perMessageDeflate: false });
+  await new Promise((open, fail) => {
+    socket.once('open', open);
+    socket.once('error', fail);
+  });
+  const waiting = new Map<number, { done(value: unknown): void; fail(error: Error): void }>();
+  let nextId = firstOwnId;
+  const transport: ConnectionTransport = {
+    send: (message) => socket.send(message),
+    close: () => socket.close(),
+  };
+  socket.on('message', (data) => {
+    const text = String(data);
+    const { id, result, error, message } = JSON.parse(text) as {
+      id?: number;
+      result?: unknown;
+      error?: string;
+      message?: string;
+    };
+    const own = id === undefined ? undefined : waiting.get(id);
+    if (!own) return transport.onmessage?.(text);
+    waiting.delete(id as number);
+    if (error) own.fail(new Error(`${error}: ${message}`));
+    else own.done(result);
+  });
+  socket.on('close', () => {
+    for (const own of waiting.values()) own.fail(new Error('the browser closed its WebSocket'));
+    transport.onclose?.();
+  });
+  return {
+    transport,
+    command: (method, params) =>
+      new Promise((done, fail) => {
+        if (socket.readyState !== WebSocket.OPEN) {
+          return fail(new Error('the browser closed its WebSocket'));
+        }
+        const id = nextId++;
+        waiting.set(id, { done, fail });
+        socket.send(JSON.stringify({ id, method, params }));
+      }),
+  };
+}
+
+/** The console service's lines since the last call. */
+export interface FirefoxConsole {
+  take(): Promise<string[]>;
+}
+
+/**
+ * Connects puppeteer again to `launched`, a Firefox that it started with `systemAccessFlag`,
+ * over a socket it shares with a listener on the console service.
+ */
+export async function connectWithConsole(
+  launched: Browser,
+  connect: (transport: ConnectionTransport) => Promise<Browser>,
+): Promise<{ browser: Browser; console: FirefoxConsole }> {
+  const endpoint = launched.wsEndpoint();
+  // Firefox holds one BiDi session at a time; this ends puppeteer's and leaves Firefox running.
+  await launched.disconnect();
+  const shared = await openShared(endpoint);
+  const browser = await connect(shared.transport);
+  const { contexts } = (await shared.command('browsingContext.getTree', {
+    'moz:scope': 'chrome',
+  })) as { contexts: { context: string }[] };
+  const window = contexts[0]?.context;
+  if (!window) throw new Error('Firefox showed no window of its own to read its console from');
+  const evaluate = async (expression: string) => {
+    const outcome = (await shared.command('script.evaluate', {
+      target: { context: window },
+      expression,
+      awaitPromise: false,
+    })) as { type: string; result?: { value?: unknown }; exceptionDetails?: { text: string } };
+    if (outcome.type !== 'success') {
+      throw new Error(`reading Firefox's console: ${outcome.exceptionDetails?.text}`);
+    }
+    return outcome.result?.value;
+  };
+  await evaluate(listenerSource);
+  return {
+    browser,
+    console: {
+      take: async () => JSON.parse(String(await evaluate('JSON.stringify(walkConsole.splice(0))'))),
+    },
+  };
+}
