@@ -17,7 +17,7 @@ import type { Browser } from 'puppeteer-core';
 import { chromiumArgs, findChromium } from '../testing/chromium.ts';
 import { onPath } from '../testing/on-path.ts';
 import type { WalkDriver, WalkSettings } from './driver.ts';
-import { connectWithConsole, systemAccessFlag } from './firefox-console.ts';
+import { connectWithConsole, prepareWorkerWatch, systemAccessFlag } from './firefox-console.ts';
 import { readOutputLines } from './output-lines.ts';
 import { puppeteerDriver } from './puppeteer-driver.ts';
 import { type WebKitPaths, webkitDriver } from './webkit-driver.ts';
@@ -154,52 +154,59 @@ export const engines: readonly Engine[] = [
       if (!executablePath) return { missing: 'no firefox-esr or firefox on PATH' };
       return async ({ reducedMotion }) => {
         const { launch, connect } = await puppeteer();
-        const launched = await launch({
-          browser: 'firefox',
-          protocol: 'webDriverBiDi',
-          executablePath,
-          headless: true,
-          args: [systemAccessFlag],
-          // Remote Settings, which Nimbus's RSLoader syncs, takes its server from the preference
-          // below only in a browser that may make no connection beyond loopback, and then skips
-          // every sync with it. The walk's pages are all on loopback.
-          env: { ...process.env, MOZ_DISABLE_NONLOCAL_CONNECTIONS: '1' },
-          extraPrefsFirefox: {
-            // WebDriver BiDi carries no worker's console; Firefox writes every console call, the
-            // page's and its workers', to its output with this.
-            'devtools.console.stdout.content': true,
-            // Firefox's own modules reach the same output through dump(), which puppeteer turns
-            // on: their errors of a sync with no network (RSLoader, ExperimentAPI) came and went
-            // with the machine's load. Off, the output holds the content's console alone.
-            'browser.dom.window.dump.enabled': false,
-            // And what made those errors is off too.
-            ...firefoxQuiet,
-            'ui.prefersReducedMotion': reducedMotion ? 1 : 0,
-          },
-        });
-        const output = readOutputLines([launched.process()?.stdout], (line) => {
-          const [, level, text = ''] = /^console\.(\w+): (.*)$/.exec(line) ?? [];
-          return level ? `console ${level}: ${unquote(text)}` : undefined;
-        });
-        const { browser, console: engineConsole } = await connectWithConsole(
-          launched,
-          (transport) => connect({ transport, protocol: 'webDriverBiDi' }),
-        );
-        // Firefox hands a service worker's uncaught exception to the worker's debugger alone.
-        const driver = await puppeteerDriver(browser, {
-          output,
-          engineConsole,
-          unreadable: ['workerThrow'],
-        });
-        // puppeteer ends the browser it launched, but this one it was connected to again.
-        const firefox = launched.process();
-        return {
-          ...driver,
-          close: () =>
-            driver.close().finally(() => {
-              if (firefox?.exitCode === null && firefox.signalCode === null) firefox.kill();
-            }),
-        };
+        const workerWatch = await prepareWorkerWatch();
+        try {
+          const launched = await launch({
+            browser: 'firefox',
+            protocol: 'webDriverBiDi',
+            executablePath,
+            headless: true,
+            args: [systemAccessFlag],
+            // Remote Settings, which Nimbus's RSLoader syncs, takes its server from the preference
+            // below only in a browser that may make no connection beyond loopback, and then skips
+            // every sync with it. The walk's pages are all on loopback.
+            env: { ...process.env, MOZ_DISABLE_NONLOCAL_CONNECTIONS: '1' },
+            extraPrefsFirefox: {
+              // WebDriver BiDi carries no worker's console; Firefox writes every console call, the
+              // page's and its workers', to its output with this.
+              'devtools.console.stdout.content': true,
+              // Firefox's own modules reach the same output through dump(), which puppeteer turns
+              // on: their errors of a sync with no network (RSLoader, ExperimentAPI) came and went
+              // with the machine's load. Off, the output holds the content's console alone.
+              'browser.dom.window.dump.enabled': false,
+              // And what made those errors is off too.
+              ...firefoxQuiet,
+              ...workerWatch.prefs,
+              'ui.prefersReducedMotion': reducedMotion ? 1 : 0,
+            },
+          });
+          const output = readOutputLines([launched.process()?.stdout], (line) => {
+            const [, level, text = ''] = /^console\.(\w+): (.*)$/.exec(line) ?? [];
+            return level ? `console ${level}: ${unquote(text)}` : undefined;
+          });
+          // puppeteer ends the browser it launched, but not one it was connected to again.
+          const firefox = launched.process();
+          const end = async () => {
+            if (firefox?.exitCode === null && firefox.signalCode === null) firefox.kill();
+            await workerWatch.remove();
+          };
+          const connected = await connectWithConsole(
+            launched,
+            (transport) => connect({ transport, protocol: 'webDriverBiDi' }),
+            workerWatch,
+          ).catch(async (error) => {
+            await end();
+            throw error;
+          });
+          const driver = await puppeteerDriver(connected.browser, {
+            output,
+            engineConsole: connected.console,
+          });
+          return { ...driver, close: () => driver.close().finally(end) };
+        } catch (error) {
+          await workerWatch.remove();
+          throw error;
+        }
       };
     },
   },

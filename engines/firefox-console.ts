@@ -7,9 +7,15 @@
 // puppeteer through puppeteer.connect's `transport` option.
 //
 // A service worker's unhandled rejection is there too, but an exception it throws reaches none
-// of these: Firefox hands it to the worker's debugger alone. Only one thrown while the worker's
-// script first runs is seen, as "ServiceWorker script … threw an exception during script
-// evaluation".
+// of these: Firefox hands it to the worker's debugger alone. So a process script in each content
+// process gives each service worker's debugger a script of the walk's own, which adds an error
+// listener to the worker that writes the exception to the worker's console, and so to the
+// browser's output. The content sandbox reads that script from a folder that a preference opens
+// to it.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Browser, ConnectionTransport } from 'puppeteer-core';
 import WebSocket from 'ws';
 
@@ -19,20 +25,83 @@ export const systemAccessFlag = '--remote-allow-system-access';
 /** Commands of the walk's own on the shared WebSocket take ids above puppeteer's. */
 const firstOwnId = 1_000_000_000;
 
+/** What a service worker's error listener writes first, on its console. */
+const workerErrorLine = 'uncaught error in the service worker:';
+
+/** Run in a service worker's debugger global: adds the error listener to the worker. */
+const debuggerSource = `const debugger_ = new Debugger();
+debugger_.addDebuggee(global).executeInGlobal(
+  "addEventListener('error', (event) => console.error(" +
+    ${JSON.stringify(JSON.stringify(`${workerErrorLine} `))} +
+    " + event.message + ' at ' + event.filename + ':' + event.lineno))",
+);
+debugger_.removeAllDebuggees();
+`;
+
+/** The name under which the walk's folder is a resource: address. */
+const resourceName = 'baizora-walk';
+
+/** Run in each content process: gives each service worker's debugger `debuggerSource`. */
+const processSource = `if (Services.appinfo.processType === Services.appinfo.PROCESS_TYPE_CONTENT) {
+  const manager = Cc['@mozilla.org/dom/workers/workerdebuggermanager;1']
+    .getService(Ci.nsIWorkerDebuggerManager);
+  const tell = (text) => sendAsyncMessage('${resourceName}:worker', text);
+  const watch = (worker) => {
+    if (worker.type !== Ci.nsIWorkerDebugger.TYPE_SERVICE || worker.isInitialized) return;
+    try {
+      worker.addListener({
+        onMessage: tell,
+        onError: (file, line, text) => tell(text + ' at ' + file + ':' + line),
+        onClose: () => undefined,
+      });
+      worker.initialize('resource://${resourceName}/worker-errors.js');
+    } catch (error) {
+      tell('not watched: ' + worker.url + ': ' + error);
+    }
+  };
+  for (const worker of manager.getWorkerDebuggerEnumerator()) watch(worker);
+  manager.addListener({ onRegister: watch, onUnregister: () => undefined });
+}`;
+
 /**
  * Collects each message of the console service that no chrome code made, one line each, in
- * `globalThis.walkConsole`; sent as text to the browser window's realm.
+ * `globalThis.walkConsole`, with what goes wrong in the worker watch; and starts that watch from
+ * `folder`. Sent as text to the browser window's realm.
  */
-const listenerSource = `(() => {
+const listenerSource = (folder: string) => `(() => {
   const seen = (globalThis.walkConsole = []);
   const levels = [[Ci.nsIScriptError.warningFlag, 'warn'], [Ci.nsIScriptError.infoFlag, 'info']];
   Services.console.registerListener((message) => {
     if (!(message instanceof Ci.nsIScriptError) || message.isFromChromeContext) return;
     const level = levels.find(([flag]) => (message.flags & flag) === flag)?.[1] ?? 'error';
-    const where = message.sourceName ? \` at \${message.sourceName}:\${message.lineNumber}\` : '';
-    seen.push(\`engine \${level} (\${message.category}): \${message.errorMessage}\${where}\`);
+    const where = message.sourceName ? ' at ' + message.sourceName + ':' + message.lineNumber : '';
+    seen.push('engine ' + level + ' (' + message.category + '): ' + message.errorMessage + where);
   });
+  Services.io.getProtocolHandler('resource').QueryInterface(Ci.nsIResProtocolHandler)
+    .setSubstitution('${resourceName}', Services.io.newURI(${JSON.stringify(`file://${folder}/`)}));
+  Services.ppmm.addMessageListener('${resourceName}:worker', ({ data }) =>
+    seen.push("the walk's service worker watch: " + data));
+  Services.ppmm.loadProcessScript(
+    'data:,' + encodeURIComponent(${JSON.stringify(processSource)}), true);
 })()`;
+
+/** The folder of the worker watch's script, and the preference that opens it to the sandbox. */
+export interface WorkerWatch {
+  readonly folder: string;
+  readonly prefs: Readonly<Record<string, string>>;
+  remove(): Promise<void>;
+}
+
+/** Writes the worker watch's script to a folder of its own, for one Firefox. */
+export async function prepareWorkerWatch(): Promise<WorkerWatch> {
+  const folder = await mkdtemp(join(tmpdir(), 'baizora-firefox-'));
+  await writeFile(join(folder, 'worker-errors.js'), debuggerSource);
+  return {
+    folder,
+    prefs: { 'security.sandbox.content.read_path_whitelist': `${folder}/` },
+    remove: () => rm(folder, { recursive: true, force: true }),
+  };
+}
 
 /** A BiDi connection that puppeteer and the walk both send on. */
 interface SharedSocket {
@@ -92,12 +161,13 @@ export interface FirefoxConsole {
 }
 
 /**
- * Connects puppeteer again to `launched`, a Firefox that it started with `systemAccessFlag`,
- * over a socket it shares with a listener on the console service.
+ * Connects puppeteer again to `launched`, a Firefox that it started with `systemAccessFlag` and
+ * `workerWatch`'s preferences, over a socket it shares with a listener on the console service.
  */
 export async function connectWithConsole(
   launched: Browser,
   connect: (transport: ConnectionTransport) => Promise<Browser>,
+  workerWatch: WorkerWatch,
 ): Promise<{ browser: Browser; console: FirefoxConsole }> {
   const endpoint = launched.wsEndpoint();
   // Firefox holds one BiDi session at a time; this ends puppeteer's and leaves Firefox running.
@@ -120,7 +190,7 @@ export async function connectWithConsole(
     }
     return outcome.result?.value;
   };
-  await evaluate(listenerSource);
+  await evaluate(listenerSource(workerWatch.folder));
   return {
     browser,
     console: {
