@@ -9,9 +9,9 @@ import type { AddressInfo } from 'node:net';
 /**
  * What each of the probe's messages has in it, one of each kind that the walk reads: a console
  * call of the page, on two lines; one of its service worker; a promise that the worker rejects
- * and an error it throws once it runs, both left uncaught; and two of the engine's own, a
- * directive of the page's policy that it does not know and an inline style that the policy
- * blocks.
+ * and an error it throws once it runs, both left uncaught; and three of the engine's own, a
+ * directive of the page's policy that it does not know, an inline style that the policy blocks
+ * and a CSS property that it does not know.
  */
 export const probeLines = {
   page: 'walk probe: the page\nand its second line',
@@ -20,6 +20,7 @@ export const probeLines = {
   workerThrow: 'walk probe: thrown in its service worker',
   unknownDirective: 'walk-probe-directive',
   blockedStyle: 'style-src',
+  unknownProperty: 'walk-probe-property',
 } as const;
 
 /** A kind of message that the probe makes. */
@@ -31,12 +32,14 @@ const files: Record<string, readonly [type: string, body: string]> = {
   '/': [
     'text/html; charset=utf-8',
     '<!doctype html><title>walk probe</title><link rel="icon" href="data:,">' +
+      '<link rel="stylesheet" href="probe.css">' +
       '<p style="color: red">walk probe</p><script type="module" src="probe.js"></script>',
   ],
   '/probe.js': [
     'text/javascript',
     `console.warn(${JSON.stringify(probeLines.page)}); navigator.serviceWorker.register('sw.js');`,
   ],
+  '/probe.css': ['text/css', 'p { walk-probe-property: red; }'],
   '/sw.js': [
     'text/javascript',
     `console.warn(${JSON.stringify(probeLines.worker)});

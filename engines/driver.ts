@@ -12,8 +12,8 @@ export interface WalkDriver {
    */
   readonly watched: boolean;
   /**
-   * The kinds of the console probe's messages that this engine hands to no reader its driver
-   * has, so that the walk cannot see them from the app either.
+   * The kinds of the console probe's messages that the walk never sees in this engine: it makes
+   * no such message, or hands it to no reader that its driver has.
    */
   readonly unreadable?: readonly ProbeLine[];
   /** The service worker versions and what still loads, where the driver knows: for a failure. */

@@ -97,6 +97,9 @@ function unquote(text: string): string {
   }
 }
 
+/** Chromium drops a CSS declaration that it does not know without a word. */
+const chromiumSees = { unreadable: ['unknownProperty'] } as const;
+
 /** The engines, in the order the walk visits them. */
 export const engines: readonly Engine[] = [
   {
@@ -118,7 +121,12 @@ export const engines: readonly Engine[] = [
             headless: true,
             args: [...chromiumArgs, ...rootArgs],
           }),
-          { emulateReducedMotion: reducedMotion, watchdog: true, workersOverCdp: true },
+          {
+            emulateReducedMotion: reducedMotion,
+            watchdog: true,
+            workersOverCdp: true,
+            ...chromiumSees,
+          },
         );
     },
   },
@@ -141,7 +149,12 @@ export const engines: readonly Engine[] = [
             headless: true,
             args: [...chromiumArgs, '--no-sandbox'],
           }),
-          { emulateReducedMotion: reducedMotion, watchdog: true, workersOverCdp: true },
+          {
+            emulateReducedMotion: reducedMotion,
+            watchdog: true,
+            workersOverCdp: true,
+            ...chromiumSees,
+          },
         );
       };
     },

@@ -2,9 +2,10 @@
 // blocks something, a security error, an unknown directive) beside every uncaught error of a page
 // and its dedicated workers, from every content process. WebDriver BiDi's log.entryAdded carries
 // only console calls and errors, never a warning of the engine's; the browser's output carries
-// only console calls. A script in the browser's own window reads the service instead: BiDi runs
-// one there under --remote-allow-system-access, over a WebSocket that the walk shares with
-// puppeteer through puppeteer.connect's `transport` option.
+// only console calls. A script in the browser's own window reads the service instead: BiDi
+// runs one there under --remote-allow-system-access, over a WebSocket that the walk shares with
+// puppeteer through puppeteer.connect's `transport` option. A document reports the CSS that it
+// drops only while DevTools ask for it, so the walk asks in every document.
 //
 // A service worker's unhandled rejection is there too, but an exception it throws reaches none
 // of these: Firefox hands it to the worker's debugger alone. So a process script in each content
@@ -41,11 +42,21 @@ debugger_.removeAllDebuggees();
 /** The name under which the walk's folder is a resource: address. */
 const resourceName = 'baizora-walk';
 
-/** Run in each content process: gives each service worker's debugger `debuggerSource`. */
+/**
+ * Run in each content process: has each document report the CSS it drops, as it does while
+ * DevTools are open, and gives each service worker's debugger `debuggerSource`.
+ */
 const processSource = `if (Services.appinfo.processType === Services.appinfo.PROCESS_TYPE_CONTENT) {
   const manager = Cc['@mozilla.org/dom/workers/workerdebuggermanager;1']
     .getService(Ci.nsIWorkerDebuggerManager);
-  const tell = (text) => sendAsyncMessage('${resourceName}:worker', text);
+  const tell = (text) => sendAsyncMessage('${resourceName}:content', text);
+  Services.obs.addObserver((window) => {
+    try {
+      window.docShell.cssErrorReportingEnabled = true;
+    } catch (error) {
+      tell('no CSS reports from ' + window.location + ': ' + error);
+    }
+  }, 'content-document-global-created');
   const watch = (worker) => {
     if (worker.type !== Ci.nsIWorkerDebugger.TYPE_SERVICE || worker.isInitialized) return;
     try {
@@ -79,8 +90,8 @@ const listenerSource = (folder: string) => `(() => {
   });
   Services.io.getProtocolHandler('resource').QueryInterface(Ci.nsIResProtocolHandler)
     .setSubstitution('${resourceName}', Services.io.newURI(${JSON.stringify(`file://${folder}/`)}));
-  Services.ppmm.addMessageListener('${resourceName}:worker', ({ data }) =>
-    seen.push("the walk's service worker watch: " + data));
+  Services.ppmm.addMessageListener('${resourceName}:content', ({ data }) =>
+    seen.push("the walk's watch in a content process: " + data));
   Services.ppmm.loadProcessScript(
     'data:,' + encodeURIComponent(${JSON.stringify(processSource)}), true);
 })()`;
@@ -155,6 +166,17 @@ async function openShared(endpoint: string): Promise<SharedSocket> {
   };
 }
 
+/**
+ * What Firefox reports of Material Web's own CSS, written for other engines and systems: a rule
+ * for the inner focus ring of older Firefox (md buttons) and a declaration for macOS's font
+ * smoothing (md-icon). Neither changes what a person sees, and Firefox reports them only where
+ * DevTools ask for its CSS reports.
+ */
+const libraryCssNotes = [
+  '(CSS Parser): Unknown pseudo-class or pseudo-element ‘-moz-focus-inner’.  Ruleset ignored',
+  '(CSS Parser): Unknown property ‘-moz-osx-font-smoothing’.  Declaration dropped.',
+];
+
 /** The console service's lines since the last call. */
 export interface FirefoxConsole {
   take(): Promise<string[]>;
@@ -194,7 +216,12 @@ export async function connectWithConsole(
   return {
     browser,
     console: {
-      take: async () => JSON.parse(String(await evaluate('JSON.stringify(walkConsole.splice(0))'))),
+      take: async () => {
+        const lines: string[] = JSON.parse(
+          String(await evaluate('JSON.stringify(walkConsole.splice(0))')),
+        );
+        return lines.filter((line) => !libraryCssNotes.some((note) => line.includes(note)));
+      },
     },
   };
 }

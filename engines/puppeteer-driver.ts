@@ -43,7 +43,7 @@ export interface PuppeteerOptions {
    * of a page and its dedicated workers; the page's error events are then left unread.
    */
   readonly engineConsole?: FirefoxConsole;
-  /** The kinds of the console probe's messages that no reader of this engine is handed. */
+  /** The kinds of the console probe's messages that the walk never sees in this engine. */
   readonly unreadable?: readonly ProbeLine[];
 }
 

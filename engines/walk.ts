@@ -219,7 +219,7 @@ async function readProbe(driver: WalkDriver, url: string, faults: string[]): Pro
     (seen) => seen.unread.length === 0,
   );
   const left = driver.unreadable?.length
-    ? `; unreadable here: ${driver.unreadable.join(', ')}`
+    ? `; never seen in this engine: ${driver.unreadable.join(', ')}`
     : '';
   return `${readable.map(([kind]) => kind).join(', ')}${left}`;
 }
