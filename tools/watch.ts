@@ -28,9 +28,13 @@ function endRun(error: PageStuckError | Error): never {
   process.exit(1);
 }
 
+/** Ends the run on a fault of the page at `url`: a console error, an uncaught error, a crash. */
+export const pageFault = (url: string, what: string): never =>
+  endRun(new Error(`page ${url}: ${what}`));
+
 /** Watches a Playwright page that a tool drives, until it closes, and reads its console. */
 export async function watchToolPage(page: Page): Promise<Watchdog> {
-  const fault = (what: string) => endRun(new Error(`page ${page.url()}: ${what}`));
+  const fault = (what: string) => pageFault(page.url(), what);
   page.on('console', (message) => {
     if (message.type() === 'error') fault(`console error: ${message.text()}`);
   });
