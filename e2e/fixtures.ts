@@ -23,13 +23,49 @@ export {
 } from '../testing/phone.ts';
 export type { TablePicture } from '../testing/table-picture.ts';
 
+/** The watch on a page that a test opens beside the fixture's own. */
+export interface PageWatch {
+  readonly faults: PageFaults;
+  /** Fails as the fixture does for its page: the watchdog's report, then any fault seen. */
+  check(): void;
+}
+
+/**
+ * Watches `page` as the fixture watches its own: the watchdog, and the fault watch against the
+ * app's `origins`. A test that opens a page in a context of its own calls `check()` at its end.
+ */
+export async function watchAppPage(page: Page, origins: readonly string[]): Promise<PageWatch> {
+  const faults = watchPageFaults(page, origins);
+  let report: string | undefined;
+  const watchdog = await watchPage(page);
+  watchdog.stuck.catch((error: Error) => {
+    report = error.message;
+  });
+  return {
+    faults,
+    check: () => {
+      watchdog.stop();
+      if (report) throw new Error(report);
+      expect(faults.errors, `console and page errors at ${page.url()}`).toEqual([]);
+      expect(faults.foreignRequests, `requests to other origins at ${page.url()}`).toEqual([]);
+    },
+  };
+}
+
+const originsOf = (baseURL: string | undefined) => (baseURL ? [new URL(baseURL).origin] : []);
+
 /**
  * The browser tests' `test`: each page is watched for console errors, uncaught errors, a crash
  * and any request that leaves the app's origin, and the test fails if one turns up. A page that
  * stops answering script fails its test within seconds, in one line that says where it was
- * stuck (testing/watchdog.ts), rather than at the test's timeout.
+ * stuck (testing/watchdog.ts), rather than at the test's timeout. A page that a test opens in
+ * the same context is watched in the same way.
  */
-export const test = base.extend<{ pageFaults: PageFaults; watchdog: Watchdog }>({
+export const test = base.extend<{
+  pageFaults: PageFaults;
+  watchdog: Watchdog;
+  otherPages: undefined;
+}>({
   watchdog: [
     async ({ page }, use, testInfo) => {
       let report: string | undefined;
@@ -47,10 +83,24 @@ export const test = base.extend<{ pageFaults: PageFaults; watchdog: Watchdog }>(
   ],
   pageFaults: [
     async ({ page, baseURL }, use) => {
-      const pageFaults = watchPageFaults(page, baseURL ? [new URL(baseURL).origin] : []);
+      const pageFaults = watchPageFaults(page, originsOf(baseURL));
       await use(pageFaults);
       expect(pageFaults.errors, 'console and page errors').toEqual([]);
       expect(pageFaults.foreignRequests, 'requests to other origins').toEqual([]);
+    },
+    { auto: true },
+  ],
+  otherPages: [
+    async ({ page, context, baseURL }, use, testInfo) => {
+      const watches: Promise<PageWatch>[] = [];
+      const watch = (other: Page) => {
+        if (other !== page) watches.push(watchAppPage(other, originsOf(baseURL)));
+      };
+      context.on('page', watch);
+      await use(undefined);
+      context.off('page', watch);
+      const settled = await Promise.all(watches);
+      if (testInfo.status === testInfo.expectedStatus) for (const each of settled) each.check();
     },
     { auto: true },
   ],

@@ -15,6 +15,7 @@ import {
   openMenu,
   readTable,
   test,
+  watchAppPage,
 } from './fixtures.ts';
 
 // These walk the built site as an installed app would; the phone is the device that matters.
@@ -46,6 +47,7 @@ test('Chromium finds the app installable, with the manifest the launcher needs',
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    const watch = await watchAppPage(page, baseURL ? [new URL(baseURL).origin] : []);
     await openMenu(page);
     const session = await context.newCDPSession(page);
     await expect
@@ -78,6 +80,7 @@ test('Chromium finds the app installable, with the manifest the launcher needs',
         expect(response.headers()['content-type']).toBe('image/png');
       }
     }
+    watch.check();
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });

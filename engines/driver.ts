@@ -1,5 +1,6 @@
 // The little the walk asks of a browser, whatever drives it: puppeteer over CDP or WebDriver
 // BiDi, or classic WebDriver over HTTP. A function for the page is sent as its source text.
+import type { ProbeLine } from './console-probe.ts';
 
 /** One browser page under a driver. */
 export interface WalkDriver {
@@ -10,6 +11,11 @@ export interface WalkDriver {
    * is stuck; the call limits then give it time to report first.
    */
   readonly watched: boolean;
+  /**
+   * The kinds of the console probe's messages that the walk never sees in this engine: it makes
+   * no such message, or hands it to no reader that its driver has.
+   */
+  readonly unreadable?: readonly ProbeLine[];
   /** The service worker versions and what still loads, where the driver knows: for a failure. */
   readonly state?: () => string;
   /** Opens an address and waits for its load event. */
@@ -42,7 +48,10 @@ export interface WalkSettings {
 }
 
 /** How long each kind of driver call may take before the walk fails on it, in milliseconds. */
-const callLimits: Record<Exclude<keyof WalkDriver, 'version' | 'watched' | 'state'>, number> = {
+const callLimits: Record<
+  Exclude<keyof WalkDriver, 'version' | 'watched' | 'unreadable' | 'state'>,
+  number
+> = {
   open: 10_000,
   reload: 10_000,
   run: 5_000,
@@ -81,6 +90,7 @@ export function limitCalls(driver: WalkDriver): WalkDriver {
   return {
     version: driver.version,
     watched: driver.watched,
+    unreadable: driver.unreadable,
     state: driver.state,
     open: (url) => limited('open', `opening ${url}`, driver.open(url)),
     reload: () => limited('reload', 'a reload', driver.reload()),

@@ -17,6 +17,7 @@ import type { Browser } from 'puppeteer-core';
 import { chromiumArgs, findChromium } from '../testing/chromium.ts';
 import { onPath } from '../testing/on-path.ts';
 import type { WalkDriver, WalkSettings } from './driver.ts';
+import { connectWithConsole, prepareWorkerWatch, systemAccessFlag } from './firefox-console.ts';
 import { readOutputLines } from './output-lines.ts';
 import { puppeteerDriver } from './puppeteer-driver.ts';
 import { type WebKitPaths, webkitDriver } from './webkit-driver.ts';
@@ -83,6 +84,22 @@ const firefoxQuiet = {
   'toolkit.telemetry.unified': false,
 } as const;
 
+/**
+ * A console call's text as Firefox writes it to its output: a lone string argument comes as a
+ * JSON string, its line breaks escaped.
+ */
+function unquote(text: string): string {
+  if (!/^".*"$/.test(text)) return text;
+  try {
+    return String(JSON.parse(text));
+  } catch {
+    return text;
+  }
+}
+
+/** Chromium drops a CSS declaration that it does not know without a word. */
+const chromiumSees = { unreadable: ['unknownProperty'] } as const;
+
 /** The engines, in the order the walk visits them. */
 export const engines: readonly Engine[] = [
   {
@@ -104,7 +121,12 @@ export const engines: readonly Engine[] = [
             headless: true,
             args: [...chromiumArgs, ...rootArgs],
           }),
-          { emulateReducedMotion: reducedMotion, watchdog: true, workersOverCdp: true },
+          {
+            emulateReducedMotion: reducedMotion,
+            watchdog: true,
+            workersOverCdp: true,
+            ...chromiumSees,
+          },
         );
     },
   },
@@ -127,7 +149,12 @@ export const engines: readonly Engine[] = [
             headless: true,
             args: [...chromiumArgs, '--no-sandbox'],
           }),
-          { emulateReducedMotion: reducedMotion, watchdog: true, workersOverCdp: true },
+          {
+            emulateReducedMotion: reducedMotion,
+            watchdog: true,
+            workersOverCdp: true,
+            ...chromiumSees,
+          },
         );
       };
     },
@@ -139,34 +166,60 @@ export const engines: readonly Engine[] = [
       const executablePath = process.env.FIREFOX_PATH || onPath('firefox-esr', 'firefox');
       if (!executablePath) return { missing: 'no firefox-esr or firefox on PATH' };
       return async ({ reducedMotion }) => {
-        const browser = await (await puppeteer()).launch({
-          browser: 'firefox',
-          protocol: 'webDriverBiDi',
-          executablePath,
-          headless: true,
-          // Remote Settings, which Nimbus's RSLoader syncs, takes its server from the preference
-          // below only in a browser that may make no connection beyond loopback, and then skips
-          // every sync with it. The walk's pages are all on loopback.
-          env: { ...process.env, MOZ_DISABLE_NONLOCAL_CONNECTIONS: '1' },
-          extraPrefsFirefox: {
-            // WebDriver BiDi carries no worker's console; Firefox writes every console call, the
-            // page's and its workers', to its output with this.
-            'devtools.console.stdout.content': true,
-            // Firefox's own modules reach the same output through dump(), which puppeteer turns
-            // on: their errors of a sync with no network (RSLoader, ExperimentAPI) came and went
-            // with the machine's load. Off, the output holds the content's console alone.
-            'browser.dom.window.dump.enabled': false,
-            // And what made those errors is off too.
-            ...firefoxQuiet,
-            'ui.prefersReducedMotion': reducedMotion ? 1 : 0,
-          },
-        });
-        const browserProcess = browser.process();
-        const output = readOutputLines([browserProcess?.stdout], (line) => {
-          const [, level, text] = /^console\.(\w+): (.*)$/.exec(line) ?? [];
-          return level ? `console ${level}: ${text}` : undefined;
-        });
-        return puppeteerDriver(browser, { output });
+        const { launch, connect } = await puppeteer();
+        const workerWatch = await prepareWorkerWatch();
+        try {
+          const launched = await launch({
+            browser: 'firefox',
+            protocol: 'webDriverBiDi',
+            executablePath,
+            headless: true,
+            args: [systemAccessFlag],
+            // Remote Settings, which Nimbus's RSLoader syncs, takes its server from the preference
+            // below only in a browser that may make no connection beyond loopback, and then skips
+            // every sync with it. The walk's pages are all on loopback.
+            env: { ...process.env, MOZ_DISABLE_NONLOCAL_CONNECTIONS: '1' },
+            extraPrefsFirefox: {
+              // WebDriver BiDi carries no worker's console; Firefox writes every console call, the
+              // page's and its workers', to its output with this.
+              'devtools.console.stdout.content': true,
+              // Firefox's own modules reach the same output through dump(), which puppeteer turns
+              // on: their errors of a sync with no network (RSLoader, ExperimentAPI) came and went
+              // with the machine's load. Off, the output holds the content's console alone.
+              'browser.dom.window.dump.enabled': false,
+              // And what made those errors is off too.
+              ...firefoxQuiet,
+              ...workerWatch.prefs,
+              'ui.prefersReducedMotion': reducedMotion ? 1 : 0,
+            },
+          });
+          const output = readOutputLines([launched.process()?.stdout], (line) => {
+            const [, level, text = ''] = /^console\.(\w+): (.*)$/.exec(line) ?? [];
+            return level ? `console ${level}: ${unquote(text)}` : undefined;
+          });
+          // puppeteer ends the browser it launched, but not one it was connected to again.
+          const firefox = launched.process();
+          const end = async () => {
+            if (firefox?.exitCode === null && firefox.signalCode === null) firefox.kill();
+            await workerWatch.remove();
+          };
+          const connected = await connectWithConsole(
+            launched,
+            (transport) => connect({ transport, protocol: 'webDriverBiDi' }),
+            workerWatch,
+          ).catch(async (error) => {
+            await end();
+            throw error;
+          });
+          const driver = await puppeteerDriver(connected.browser, {
+            output,
+            engineConsole: connected.console,
+          });
+          return { ...driver, close: () => driver.close().finally(end) };
+        } catch (error) {
+          await workerWatch.remove();
+          throw error;
+        }
       };
     },
   },

@@ -4,7 +4,9 @@
 import type { Browser, CDPSession, ConsoleMessage, Target } from 'puppeteer-core';
 
 import { startWatchdog } from '../testing/watchdog.ts';
+import type { ProbeLine } from './console-probe.ts';
 import { callExpression, type WalkDriver } from './driver.ts';
+import type { FirefoxConsole } from './firefox-console.ts';
 import type { OutputLines } from './output-lines.ts';
 
 /** A phone's viewport: the app is made for one. */
@@ -36,6 +38,13 @@ export interface PuppeteerOptions {
    * alike; the page's console events are then left unread, as they would say each line twice.
    */
   readonly output?: OutputLines;
+  /**
+   * Firefox: its console service, which has the engine's own messages and every uncaught error
+   * of a page and its dedicated workers; the page's error events are then left unread.
+   */
+  readonly engineConsole?: FirefoxConsole;
+  /** The kinds of the console probe's messages that the walk never sees in this engine. */
+  readonly unreadable?: readonly ProbeLine[];
 }
 
 /** The text of one CDP `Runtime.RemoteObject`, as the console would show it. */
@@ -98,12 +107,17 @@ export async function puppeteerDriver(
       if (isFault(message.type())) faults.push(`console ${message.type()}: ${message.text()}`);
     });
   }
-  page.on('pageerror', (error) =>
-    faults.push(`uncaught error: ${error instanceof Error ? error.message : String(error)}`),
-  );
+  if (!options.engineConsole) {
+    page.on('pageerror', (error) =>
+      faults.push(`uncaught error: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+  let closed = false;
+  const engineLines = async () => (closed ? [] : ((await options.engineConsole?.take()) ?? []));
   return {
     version: await browser.version(),
     watched: watchdog !== undefined,
+    unreadable: options.unreadable,
     state: watchdog?.state,
     open: (url) => guard(async () => void (await page.goto(url, { waitUntil: 'load' }))),
     reload: () => guard(async () => void (await page.reload({ waitUntil: 'load' }))),
@@ -112,10 +126,14 @@ export async function puppeteerDriver(
     click: ({ x, y }) => guard(() => page.mouse.click(x, y)),
     takeFaults: async () => {
       await Promise.all(watching);
-      return [...faults.splice(0), ...(options.output?.take() ?? [])];
+      const engine = await engineLines();
+      return [...faults.splice(0), ...engine, ...(options.output?.take() ?? [])];
     },
     close: async () => {
       watchdog?.stop();
+      // The console service is read in the browser, so its last lines are taken before it ends.
+      faults.push(...(await engineLines().catch((error) => [`the engine's console: ${error}`])));
+      closed = true;
       await browser.close();
       await options.output?.ended;
     },

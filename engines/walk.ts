@@ -20,7 +20,7 @@ import { feltColor } from '../src/table/table-painter.ts';
 import { buttonNames, selectors } from '../testing/locators.ts';
 import { installPackage } from '../testing/packages.ts';
 import { PageStuckError } from '../testing/watchdog.ts';
-import { probeLines, startProbeSite } from './console-probe.ts';
+import { type ProbeLine, probeLines, startProbeSite } from './console-probe.ts';
 import { limitCalls, type WalkDriver, type WalkSettings, within } from './driver.ts';
 import { engines } from './engines.ts';
 import { type AppState, appState, buttonCentre, tablePixel } from './in-page.ts';
@@ -197,27 +197,31 @@ function walkSteps(
 type Outcome = 'passed' | 'failed' | 'skipped';
 
 /**
- * Opens the console probe and waits until its page's line and its service worker's are both
- * read; any other line read on the way is kept in `faults`.
+ * Opens the console probe and waits until each kind of its messages that the engine lets its
+ * driver read is read; any other line read on the way is kept in `faults`. Resolves with the
+ * kinds read.
  */
-async function readProbe(driver: WalkDriver, url: string, faults: string[]): Promise<void> {
-  const expected = Object.values(probeLines);
-  let unread = expected;
+async function readProbe(driver: WalkDriver, url: string, faults: string[]): Promise<string> {
+  const kinds = Object.entries(probeLines) as [ProbeLine, string][];
+  const readable = kinds.filter(([kind]) => !driver.unreadable?.includes(kind));
+  let unread = readable.map(([kind]) => kind);
   await driver.open(url);
   await until(
-    "the probe's page and service worker read on the console",
+    "each kind of the probe's messages read",
     async () => {
       for (const line of await driver.takeFaults()) {
-        if (expected.some((text) => line.includes(text))) {
-          unread = unread.filter((text) => !line.includes(text));
-        } else {
-          faults.push(`the console probe: ${line}`);
-        }
+        const matched = kinds.filter(([, text]) => line.includes(text));
+        if (matched.length === 0) faults.push(`the console probe: ${line}`);
+        unread = unread.filter((kind) => !matched.some(([each]) => each === kind));
       }
       return { unread };
     },
     (seen) => seen.unread.length === 0,
   );
+  const left = driver.unreadable?.length
+    ? `; never seen in this engine: ${driver.unreadable.join(', ')}`
+    : '';
+  return `${readable.map(([kind]) => kind).join(', ')}${left}`;
 }
 
 /**
@@ -262,8 +266,8 @@ async function walkIn(
     console.log(`${name}: ${driver.version}, started in ${seconds(began)}`);
     failedStep = 'the console probe';
     const probeBegan = performance.now();
-    await readProbe(driver, probe.url, faults);
-    console.log(`${name}:   ok  the console probe, page and worker (${seconds(probeBegan)})`);
+    const read = await readProbe(driver, probe.url, faults);
+    console.log(`${name}:   ok  the console probe: ${read} (${seconds(probeBegan)})`);
     for (const [step, act] of walkSteps(server.url, stopServer, settings)) {
       failedStep = step;
       const stepBegan = performance.now();

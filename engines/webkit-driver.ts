@@ -57,8 +57,11 @@ export async function webkitDriver(
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const output = readOutputLines([child.stdout, child.stderr], (line) =>
-    consoleLine.test(line) ? `console: ${line.trim()}` : undefined,
+  // WebKit writes the line breaks of a message as they are: the lines after one are its rest.
+  const output = readOutputLines(
+    [child.stdout, child.stderr],
+    (line) => (consoleLine.test(line) ? `console: ${line.trim()}` : undefined),
+    { continued: true },
   );
   const endChild = async () => {
     if (child.pid && child.exitCode === null && child.signalCode === null) {
@@ -123,6 +126,9 @@ export async function webkitDriver(
     return {
       version: `${browserName}/${browserVersion}`,
       watched: false,
+      // WebKit writes a service worker's unhandled rejection, but not an exception it throws;
+      // and it drops a CSS declaration that it does not know without a word.
+      unreadable: ['workerThrow', 'unknownProperty'],
       open: async (url) => void (await call('POST', `${at}/url`, { url })),
       reload: async () => void (await call('POST', `${at}/refresh`, {})),
       run,

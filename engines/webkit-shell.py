@@ -3,7 +3,8 @@
 # under --automation always makes an ephemeral one, and WebKit writes no console message of an
 # ephemeral session to its output, so with MiniBrowser the walk could not read the engine's
 # console. Here every console message of the page and its workers, the engine's own (a policy
-# it rejects) and uncaught errors included, goes to stderr as a "CONSOLE …" line.
+# it rejects) and uncaught errors included, goes to stderr as a "CONSOLE …" line; a message with
+# line breaks comes as it is, and the lines after that one are the rest of it.
 #
 #   python3 webkit-shell.py DATA_DIR [--reduced-motion]
 #

@@ -14,7 +14,7 @@ import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { ratio, spread } from './report.ts';
 import { inTurns, type Site, withSites } from './sites.ts';
 import { median, summary } from './stats.ts';
-import { watchToolSession } from './watch.ts';
+import { pageFault, watchToolSession } from './watch.ts';
 
 const args = toolCommand(
   'npm run lighthouse --',
@@ -117,6 +117,10 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 async function measure(browser: Browser, site: Site, run: number) {
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageFault(page.url(), `console error: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => pageFault(page.url(), `uncaught error: ${error}`));
   const watchdog = await watchToolSession(await page.createCDPSession());
   const flow = await startFlow(page, {
     name: `Menu, table, ${breakTaps} breaks`,

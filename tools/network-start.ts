@@ -9,6 +9,7 @@ import { newScriptContext } from '../testing/chromium.ts';
 import { armOpenWatchAtStart, installPageProbe, openTimes } from '../testing/page-probe.ts';
 import { pixel7 } from './pixel7.ts';
 import { waitTimeout } from './taps.ts';
+import { watchToolPage } from './watch.ts';
 
 /** A network as DevTools emulates it, with the CPU slowed as on a phone that uses it. */
 export interface NetworkProfile {
@@ -80,6 +81,7 @@ export async function networkStart(
     // Armed before the page runs, so that a busy page does not hold back the tap.
     await armOpenWatchAtStart(context);
     const page = await context.newPage();
+    await watchToolPage(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });

@@ -1,6 +1,7 @@
 // How a tool meets a page that stops answering script: testing/watchdog.ts pauses it and the run
 // ends at once, with the watchdog's report as one line on stderr and exit code 1, rather than
-// waiting on the page for minutes.
+// waiting on the page for minutes. A console error, an uncaught error or a crash of the page ends
+// it in the same way: a figure of a page that failed is no figure of the app.
 import type { Page } from '@playwright/test';
 
 import { watchPage } from '../testing/chromium.ts';
@@ -22,13 +23,23 @@ const tapLimit = 2 * touchLimit;
 const watchdogs = new WeakMap<Page, Watchdog>();
 
 /** Ends the tool's run with the report: the browser and the servers go with the process. */
-function endRun(error: PageStuckError): never {
+function endRun(error: PageStuckError | Error): never {
   console.error(error.message);
   process.exit(1);
 }
 
-/** Watches a Playwright page that a tool drives, until it closes. */
+/** Ends the run on a fault of the page at `url`: a console error, an uncaught error, a crash. */
+export const pageFault = (url: string, what: string): never =>
+  endRun(new Error(`page ${url}: ${what}`));
+
+/** Watches a Playwright page that a tool drives, until it closes, and reads its console. */
 export async function watchToolPage(page: Page): Promise<Watchdog> {
+  const fault = (what: string) => pageFault(page.url(), what);
+  page.on('console', (message) => {
+    if (message.type() === 'error') fault(`console error: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => fault(`uncaught error: ${error.stack ?? error}`));
+  page.on('crash', () => fault('the page crashed'));
   const watchdog = await watchPage(page, { onStuck: endRun });
   watchdogs.set(page, watchdog);
   return watchdog;
