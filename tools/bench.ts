@@ -292,6 +292,8 @@ const fastRows: readonly Row[] = [
 /** The rows of a first visit over a slow network. */
 const networkRows: readonly Row<NetworkStart>[] = [
   ['first contentful paint', 'ms', (f) => f.fcp, { ratio: 1.15 }],
+  ["  the document's last byte in at", 'ms', (f) => f.documentEnd],
+  ['  from it to the first paint', 'ms', (f) => f.fcp - f.documentEnd],
   ['the table opened by one tap right after it, at', 'ms', (f) => f.opened, { ratio: 1.25 }],
   ['  the tap came in at', 'ms', (f) => f.tapped],
   ['tap → table painted', 'ms', (f) => f.opened - f.tapped],

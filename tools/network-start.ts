@@ -30,6 +30,8 @@ export type NetworkName = keyof typeof networks;
 /** One first visit's figures: times in ms from navigation start. */
 export interface NetworkStart {
   readonly fcp: number;
+  /** When the document's last byte came in: the first paint's wait for bytes, not the CPU. */
+  readonly documentEnd: number;
   /** When the tap came in: the first touch after the first paint. */
   readonly tapped: number;
   /** When the table's canvas first showed pixels; NaN if the tap opened nothing. */
@@ -124,8 +126,14 @@ export async function networkStart(
     ]);
     counting = false;
     const { fcp, tapped } = await page.evaluate(() => window.__networkStart);
+    const documentEnd = await page.evaluate(
+      () =>
+        (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
+          ?.responseEnd ?? Number.NaN,
+    );
     return {
       fcp,
+      documentEnd,
       tapped,
       opened: tapped + opened,
       lost: Number.isNaN(opened) ? 1 : 0,
