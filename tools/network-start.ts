@@ -3,7 +3,7 @@
 // the play button as soon as the page says it has painted. The page's own clock says when it
 // painted, when the tap came in and when the table's canvas first showed pixels; DevTools'
 // network events say what the load carried.
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { newScriptContext } from '../testing/chromium.ts';
 import { armOpenWatchAtStart, installPageProbe, openTimes } from '../testing/page-probe.ts';
@@ -69,12 +69,19 @@ function watchPaintAndTap() {
   });
 }
 
-/** A first visit of `url` over `network`, tapping `place` once right after the first paint. */
+/**
+ * A first visit of `url` over `network`, tapping `place` once right after the first paint;
+ * `hooks` run just before the navigation and once the table has opened (a trace's start and end).
+ */
 export async function networkStart(
   browser: Browser,
   url: string,
   place: { x: number; y: number },
   network: NetworkProfile,
+  hooks: {
+    readonly beforeNavigation?: (page: Page) => Promise<void>;
+    readonly afterOpened?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<NetworkStart> {
   const context = await newScriptContext(browser, { ...pixel7, serviceWorkers: 'block' });
   try {
@@ -115,6 +122,7 @@ export async function networkStart(
         if (message.text() === 'network-start: painted') done();
       }),
     );
+    await hooks.beforeNavigation?.(page);
     await page.goto(url, { waitUntil: 'commit', timeout: waitTimeout });
     await painted;
     const touch = [{ x: place.x, y: place.y }];
@@ -125,6 +133,7 @@ export async function networkStart(
       new Promise<number>((done) => setTimeout(() => done(Number.NaN), waitTimeout)),
     ]);
     counting = false;
+    await hooks.afterOpened?.(page);
     const { fcp, tapped } = await page.evaluate(() => window.__networkStart);
     const documentEnd = await page.evaluate(
       () =>

@@ -100,16 +100,27 @@ export async function tapFigures(file: Buffer): Promise<Figures[]> {
   );
 }
 
-/** A cold start's figures, from its navigation to the table opened by the page's clock. */
-export async function loadFigures(file: Buffer, url: string, opened: number): Promise<Figures> {
+/**
+ * A cold start's figures, from its navigation to the table opened by the page's clock, or to
+ * the first paint where `painted` gives it.
+ */
+export async function loadFigures(
+  file: Buffer,
+  url: string,
+  opened: number,
+  painted?: number,
+): Promise<Figures> {
   const trace = await parsed(file);
   const navigation = trace.data.Meta.mainFrameNavigations.find((event) =>
     event.args.data.documentLoaderURL.startsWith(url),
   );
   if (!navigation) throw new Error(`${url}: no navigation in the trace`);
-  if (!Number.isFinite(opened)) throw new Error(`${url}: the table never opened`);
+  if (!Number.isFinite(painted ?? opened)) throw new Error(`${url}: the table never opened`);
   // The page's clock counts from navigation start, on the trace's own clock.
-  const end = navigation.ts + opened * 1000;
-  const threads = threadFigures(trace, navigation.pid, navigation.ts, end);
-  return new Map([['navigation start → table opened', opened], ...threads]);
+  const [title, at] =
+    painted === undefined
+      ? ['navigation start → table opened', opened]
+      : ['navigation start → first paint', painted];
+  const threads = threadFigures(trace, navigation.pid, navigation.ts, navigation.ts + at * 1000);
+  return new Map([[title, at], ...threads]);
 }

@@ -9,6 +9,7 @@ import { launchChromium } from '../testing/chromium.ts';
 import { installToolPackages } from '../testing/packages.ts';
 import { addBuild, toolCommand, wholeNumber, withAppBuild } from './args.ts';
 import { coldClock, playButtonPlace } from './cold-start.ts';
+import { type NetworkName, networkStart, networks } from './network-start.ts';
 import { inTurns, withSites } from './sites.ts';
 import { median } from './stats.ts';
 import { loadMenu, openPhonePage, tapBreaks, tapPlay, throttlingRate } from './taps.ts';
@@ -41,9 +42,17 @@ const args = toolCommand(
     '--load',
     'trace a cold start instead, as the bench runs it, from navigation to the table opened',
   )
+  .addOption(
+    new Option(
+      '--network <NAME>',
+      "trace a first visit over a slow network instead, as the bench's --network runs it, " +
+        'from navigation to the first paint',
+    ).choices(Object.keys(networks) as NetworkName[]),
+  )
   .parse()
   .opts();
 const { runs, site } = args;
+const cpuRate = args.network ? networks[args.network].cpu : throttlingRate;
 const builds = withAppBuild(args.dist);
 
 installToolPackages();
@@ -97,6 +106,21 @@ async function recordLoad(browser: Browser, url: string) {
   return { trace, opened: clock.opened };
 }
 
+/** A traced first visit over a slow network, to a little after the table opened. */
+async function recordNetworkLoad(browser: Browser, url: string, network: NetworkName) {
+  const place = await playButtonPlace(browser, url);
+  let trace: Buffer | undefined;
+  const visit = await networkStart(browser, url, place, networks[network], {
+    beforeNavigation: (page) => browser.startTracing(page, { categories }),
+    afterOpened: async (page) => {
+      await page.waitForTimeout(500);
+      trace = await browser.stopTracing();
+    },
+  });
+  if (!trace) throw new Error(`${url}: the first visit ended without its trace`);
+  return { trace, painted: visit.fcp };
+}
+
 /** A column of the table: one window of one site, each run's figures. */
 type Column = { readonly head: string; readonly runs: readonly Figures[] };
 
@@ -118,13 +142,22 @@ await withSites(site === 'floor' ? [] : builds, site !== 'app', async (sites) =>
   const browser = await launchChromium();
   try {
     const results = await inTurns(runs, sites, async ({ name, url }, run) => {
+      if (args.network) {
+        const { trace, painted } = await recordNetworkLoad(browser, url, args.network);
+        if (args.save) await writeFile(join(args.save, `${name}-${run}.json`), trace);
+        return [await loadFigures(trace, url, Number.NaN, painted)];
+      }
       const { trace, opened } = args.load
         ? await recordLoad(browser, url)
         : { trace: await recordTaps(browser, url), opened: Number.NaN };
       if (args.save) await writeFile(join(args.save, `${name}-${run}.json`), trace);
       return args.load ? [await loadFigures(trace, url, opened)] : tapFigures(trace);
     });
-    const titles = args.load ? ['cold start, no service worker'] : tapTitles;
+    const titles = args.network
+      ? [`first visit over ${args.network}`]
+      : args.load
+        ? ['cold start, no service worker']
+        : tapTitles;
     const columns = titles.flatMap((title, window) =>
       [...results].map(([name, list]) => ({
         head: `${title}: ${name}`,
@@ -132,7 +165,7 @@ await withSites(site === 'floor' ? [] : builds, site !== 'app', async (sites) =>
       })),
     );
     console.log(
-      `Traces: ${runs} run(s) per site, taking turns, Pixel 7 emulation, CPU ${throttlingRate}× ` +
+      `Traces: ${runs} run(s) per site, taking turns, Pixel 7 emulation, CPU ${cpuRate}× ` +
         `slower, Chromium ${browser.version()}; read by the DevTools trace engine. A traced page ` +
         'runs a little slower than the bench\'s. "Other threads" sums the compositor, raster, IO ' +
         `and worker threads; each row is its own median, so a column need not add up.\n\n${table(columns)}`,
