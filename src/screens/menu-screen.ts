@@ -108,6 +108,8 @@ export class MenuScreen extends LitElement {
     this.addController(new StillRippleController(this));
   }
 
+  // The play button's data-opens-page is opensPageAttribute: it keeps a tap made before the app
+  // runs. Said here, not in the template, whose comments the first frame would carry.
   override render() {
     return html`
       <top-bar .headline=${topBarTitle}></top-bar>
@@ -118,7 +120,6 @@ export class MenuScreen extends LitElement {
             <h2>${cardTitle}</h2>
             <p class="subtitle">${cardSubtitle}</p>
           </md-elevated-card>
-          <!-- data-opens-page is opensPageAttribute: it keeps a tap made before the app runs. -->
           <md-elevated-button has-icon data-opens-page=${playOpens} @click=${this._openTableDemo}>
             <md-icon slot="icon">${playArrowIcon}</md-icon>${playLabel}
           </md-elevated-button>
