@@ -111,6 +111,8 @@ async function bundleTableScript(): Promise<string> {
       target: buildTargets(supportedBrowsers()),
       minify: true,
       lib: { entry: tableScriptEntry, formats: ['iife'], name: 'baizoraEarlyTable' },
+      // The app's modules do nothing on import but define: what the script does not use goes.
+      rolldownOptions: { treeshake: { moduleSideEffects: (id) => id === tableScriptEntry } },
     },
   });
   const [result] = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];

@@ -14,10 +14,12 @@ import { type Break, nextBreak } from '../table/rack';
 import { type Size, TablePainter } from '../table/table-painter';
 import {
   type EarlyTable,
+  earlyFrameTag,
   earlyPageKind,
   earlyScreenTag,
   earlyTableTag,
   keptTap,
+  sharedStyleAttribute,
 } from './early-tap';
 import { historyEntryState } from './navigation-stack';
 
@@ -31,11 +33,33 @@ interface TableParts {
 
 function findParts(): TableParts | undefined {
   const host = document.querySelector<HTMLElement>(earlyTableTag);
-  const screen = host?.shadowRoot?.querySelector(earlyScreenTag)?.shadowRoot;
+  const frame = host?.shadowRoot?.querySelector(earlyFrameTag)?.shadowRoot;
+  const screen = frame?.querySelector(earlyScreenTag)?.shadowRoot;
   const view = screen?.querySelector<HTMLElement>('table-view');
   const canvas = view?.shadowRoot?.querySelector('canvas');
   const label = screen?.querySelector<HTMLElement>('.break-label');
   return host && view && canvas && label ? { host, view, canvas, label } : undefined;
+}
+
+/** Every element of `root` that `selector` matches, in document order, shadow roots included. */
+function deepAll<Found extends Element>(root: ParentNode, selector: string, found: Found[] = []) {
+  for (const element of root.querySelectorAll('*')) {
+    if (element.matches(selector)) found.push(element as Found);
+    if (element.shadowRoot) deepAll(element.shadowRoot, selector, found);
+  }
+  return found;
+}
+
+/** Fills the page's empty style elements with the menu's sheets that they stand for. */
+function copyMenuStyles(host: HTMLElement, app: Element): void {
+  const empty = deepAll(host, `style[${sharedStyleAttribute}]`);
+  if (!empty.length || !app.shadowRoot) return;
+  const menuStyles = deepAll(app.shadowRoot, 'style');
+  for (const style of empty) {
+    style.textContent =
+      menuStyles[Number(style.getAttribute(sharedStyleAttribute))]?.textContent ?? '';
+    style.removeAttribute(sharedStyleAttribute);
+  }
 }
 
 /** The element that has the focus, inside open shadow roots too. */
@@ -86,6 +110,7 @@ function startEarlyTable({ host, view, canvas, label }: TableParts): EarlyTable 
     random = visitRandom();
     shownBreak = undefined;
     rack();
+    copyMenuStyles(host, app);
     opener = app.matches(':focus-within') ? deepActiveElement() : undefined;
     host.hidden = false;
     // The menu under it is out of reach: of a tap, of the keyboard and of a screen reader.

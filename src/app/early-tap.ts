@@ -17,8 +17,18 @@ export const earlyPageKind = 'table-demo';
 /** The element of the page's first frame that holds the table page (early-table.ts). */
 export const earlyTableTag = 'early-table-page';
 
-/** The table page's screen within it: the app's, rendered under a name of its own. */
+/** Within it, the app's frame around the page, rendered under a name of its own. */
+export const earlyFrameTag = 'early-table-frame';
+
+/** Within that, the table page's screen: the app's, rendered under a name of its own. */
 export const earlyScreenTag = 'early-table-screen';
+
+/**
+ * The attribute of an empty style element of the first frame's table page: the sheet it stands
+ * for is the menu's style element of that index (in document order, shadow roots included),
+ * copied in when the page opens. The page ships each sheet of the menu's once.
+ */
+export const sharedStyleAttribute = 'data-menu-style';
 
 /**
  * The table page of the page's first frame, drawn by a script inlined with it, which opens it
