@@ -52,8 +52,9 @@ function deepAll<Found extends Element>(root: ParentNode, selector: string, foun
 
 /** Fills the page's empty style elements with the menu's sheets that they stand for. */
 function copyMenuStyles(host: HTMLElement, app: Element): void {
-  const empty = deepAll(host, `style[${sharedStyleAttribute}]`);
-  if (!empty.length || !app.shadowRoot) return;
+  if (!host.shadowRoot || !app.shadowRoot) return;
+  const empty = deepAll(host.shadowRoot, `style[${sharedStyleAttribute}]`);
+  if (!empty.length) return;
   const menuStyles = deepAll(app.shadowRoot, 'style');
   for (const style of empty) {
     style.textContent =
