@@ -1,0 +1,51 @@
+import { readTablePicture } from '../testing/table-picture.ts';
+import {
+  backButton,
+  breakButton,
+  breakLabel,
+  expect,
+  holdScripts,
+  menuPlayButton,
+  readTable,
+  test,
+} from './fixtures.ts';
+
+const felt = 0x0e6b3a;
+
+test("a tap on the first frame opens its table at once, and the app keeps that table's break", async ({
+  page,
+}) => {
+  const { release } = await holdScripts(page);
+  await page.goto('./', { waitUntil: 'commit' });
+  const startLength = await page.evaluate(() => history.length);
+  await menuPlayButton(page).click();
+
+  // Not one of the app's scripts has come: the page's first frame opened its own table.
+  const early = page.locator('early-table-page');
+  const earlyLabel = early.locator('.break-label');
+  await expect(earlyLabel).toHaveText('Break #1');
+  const earlyView = early.locator('table-view');
+  const first = await readTablePicture(earlyView);
+  // Left of the band where the balls lie: the cloth, painted.
+  expect(first.rgb(first.width * 0.1, first.height / 2)).toBe(felt);
+  await breakButton(page).click();
+  await expect(earlyLabel).toHaveText('Break #2');
+  const thrown = await readTablePicture(earlyView);
+  expect(thrown.fingerprint).not.toBe(first.fingerprint);
+  expect(await page.evaluate(() => Boolean(customElements.get('snooker-app')))).toBe(false);
+
+  // The app comes, and takes that very break over: the same rack, to the pixel.
+  await release();
+  await expect(early).toHaveCount(0);
+  await expect(breakLabel(page)).toHaveText('Break #2');
+  expect((await readTable(page)).fingerprint).toBe(thrown.fingerprint);
+  await expect(page.locator('table-demo-screen')).toHaveCount(1);
+  expect(await page.evaluate(() => history.length)).toBe(startLength + 1);
+  await breakButton(page).click();
+  await expect(breakLabel(page)).toHaveText('Break #3');
+
+  // Back leaves the table for the menu, as from a table the app opened itself.
+  await page.goBack();
+  await expect(menuPlayButton(page)).toBeVisible();
+  await expect(backButton(page)).toHaveCount(0);
+});
