@@ -160,28 +160,36 @@ function startEarlyTable({ host, view, canvas, label }: TableParts): EarlyTable 
     kept.page = undefined;
   }
 
+  const stop = () => {
+    host.removeEventListener('click', onClick);
+    removeEventListener('popstate', onPopState);
+  };
   return {
     get shown() {
       return shown;
     },
     hand() {
-      host.removeEventListener('click', onClick);
-      removeEventListener('popstate', onPopState);
+      stop();
       // Whatever the app's page does now, a tap reaches it through this one.
       host.style.pointerEvents = 'none';
       return shown ? shownBreak : undefined;
     },
     remove() {
       const focused = host.matches(':focus-within');
+      stop();
       resizeObserver.disconnect();
       host.remove();
+      script?.remove();
       app.removeAttribute('inert');
       app.removeAttribute('aria-hidden');
+      // Nothing of the page is kept alive once it is gone: not its tree, nor this script.
+      if (kept) kept.table = undefined;
       return focused;
     },
   };
 }
 
+const script = document.currentScript;
 const kept = window[keptTap];
 const parts = findParts();
 if (kept && parts) kept.table = startEarlyTable(parts);

@@ -220,7 +220,8 @@ export class SnookerApp extends LitElement {
    * every tap from then on, and the first frame's page goes once the app's has been painted.
    */
   private async _adoptEarlyTable(early: EarlyTable): Promise<void> {
-    await loadTablePage();
+    // Without the page's code (offline, a version gone) the first frame's table stays as it is.
+    if (!(await loadTablePage())) return;
     const thrown = early.hand();
     // Left for the menu while the code came: the menu opens the page itself from now on.
     if (!thrown || this._stack.pages.length !== 1) {
