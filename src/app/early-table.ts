@@ -19,7 +19,6 @@ import {
   earlyScreenTag,
   earlyTableTag,
   keptTap,
-  sharedStyleAttribute,
 } from './early-tap';
 import { historyEntryState } from './navigation-stack';
 
@@ -39,28 +38,6 @@ function findParts(): TableParts | undefined {
   const canvas = view?.shadowRoot?.querySelector('canvas');
   const label = screen?.querySelector<HTMLElement>('.break-label');
   return host && view && canvas && label ? { host, view, canvas, label } : undefined;
-}
-
-/** Every element of `root` that `selector` matches, in document order, shadow roots included. */
-function deepAll<Found extends Element>(root: ParentNode, selector: string, found: Found[] = []) {
-  for (const element of root.querySelectorAll('*')) {
-    if (element.matches(selector)) found.push(element as Found);
-    if (element.shadowRoot) deepAll(element.shadowRoot, selector, found);
-  }
-  return found;
-}
-
-/** Fills the page's empty style elements with the menu's sheets that they stand for. */
-function copyMenuStyles(host: HTMLElement, app: Element): void {
-  if (!host.shadowRoot || !app.shadowRoot) return;
-  const empty = deepAll(host.shadowRoot, `style[${sharedStyleAttribute}]`);
-  if (!empty.length) return;
-  const menuStyles = deepAll(app.shadowRoot, 'style');
-  for (const style of empty) {
-    style.textContent =
-      menuStyles[Number(style.getAttribute(sharedStyleAttribute))]?.textContent ?? '';
-    style.removeAttribute(sharedStyleAttribute);
-  }
 }
 
 /** The element that has the focus, inside open shadow roots too. */
@@ -111,7 +88,6 @@ function startEarlyTable({ host, view, canvas, label }: TableParts): EarlyTable 
     random = visitRandom();
     shownBreak = undefined;
     rack();
-    copyMenuStyles(host, app);
     opener = app.matches(':focus-within') ? deepActiveElement() : undefined;
     host.hidden = false;
     // The menu under it is out of reach: of a tap, of the keyboard and of a screen reader.

@@ -24,13 +24,6 @@ export const earlyFrameTag = 'early-table-frame';
 export const earlyScreenTag = 'early-table-screen';
 
 /**
- * The attribute of an empty style element of the first frame's table page: the sheet it stands
- * for is the menu's style element of that index (in document order, shadow roots included),
- * copied in when the page opens. The page ships each sheet of the menu's once.
- */
-export const sharedStyleAttribute = 'data-menu-style';
-
-/**
  * The table page of the page's first frame, drawn by a script inlined with it, which opens it
  * on an early tap on play before the app has come (early-table.ts).
  */

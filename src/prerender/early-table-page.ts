@@ -12,8 +12,8 @@ import { TableDemoScreen } from '../screens/table-demo-screen';
 class EarlyTableScreen extends TableDemoScreen {}
 
 /**
- * The app's frame around the page, with the app's own style sheet, so that the page is drawn as
- * the app draws it, and the sheet is the very text of the menu's (which the page then shares).
+ * The app's frame around the page, with the app's own style sheet (its theme and its pages'
+ * box), so that the page is drawn as the app draws its top page.
  */
 class EarlyTableFrame extends LitElement {
   static override styles = SnookerApp.styles;

@@ -8,7 +8,7 @@ import '../app/snooker-app';
 import '../screens/menu-screen';
 import './early-table-page';
 
-import { earlyTapScriptData, sharedStyleAttribute } from '../app/early-tap';
+import { earlyTapScriptData } from '../app/early-tap';
 import earlyTapScript from '../app/early-tap-script.js?raw';
 import { PageStyle } from '../app/theme';
 
@@ -42,24 +42,6 @@ export async function prerenderPage(): Promise<PrerenderedPage> {
     app,
     script: earlyTapScript,
     scriptData: earlyTapScriptData,
-    table: shareMenuStyles(table, app),
+    table,
   };
-}
-
-/** A style element as Lit SSR writes it, with its text. */
-const styleElement = /<style>([\s\S]*?)<\/style>/g;
-
-/**
- * The table page's markup with each style sheet that the menu's markup holds as well left out:
- * its element is left empty, and names the menu's that holds it (app/early-table.ts copies the
- * sheet in as it opens the page). Most of the page's sheets are the menu's (the theme, the top
- * bar, Material's button, ripple, focus ring and icon), and the menu's lie too far back in the
- * page for gzip to find them again.
- */
-function shareMenuStyles(table: string, app: string): string {
-  const menuStyles = [...app.matchAll(styleElement)].map(([, text]) => text);
-  return table.replace(styleElement, (element, text: string) => {
-    const index = menuStyles.indexOf(text);
-    return index === -1 ? element : `<style ${sharedStyleAttribute}="${index}"></style>`;
-  });
 }
