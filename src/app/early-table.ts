@@ -126,7 +126,6 @@ function startEarlyTable({ host, view, canvas, label }: TableParts): EarlyTable 
   host.addEventListener('click', onClick);
   addEventListener('popstate', onPopState);
 
-  const kept = window[keptTap];
   if (kept && !kept.take) {
     kept.take = (page) => {
       if (page === earlyPageKind) show();

@@ -4,7 +4,9 @@
 // head (early-tap-script.js, inlined by the build as it stands) keeps the first one, and hands
 // it to the app as soon as the app's frame can open a page (takeEarlyTaps), then every later
 // one, until the control's own element has hydrated and answers its taps itself. Several early
-// taps are one intent: the app opens a page only from the menu.
+// taps are one intent: the app opens a page only from the menu. Until the app takes them, the
+// first frame's own table page takes them (early-table.ts): it opens itself, and the app adopts
+// it when it comes.
 import { opensPageAttribute } from '../screens/navigation-events';
 import type { Break } from '../table/rack';
 
