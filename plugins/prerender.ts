@@ -25,14 +25,16 @@ const tableScriptEntry = fileURLToPath(new URL('../src/app/early-table.ts', impo
  * Fills index.html's `<snooker-app></snooker-app>` with the app's own render, and its head with
  * the page's style and early-tap script; and `<early-table-page></early-table-page>` with the
  * table page as the app renders it, hidden, followed by the script that opens it on an early
- * tap (src/app/early-table.ts, bundled with the app's own rack and painter). The render runs in a Vite SSR environment, so it is
- * compiled as the app is (`?raw` icons and all). Lit's DOM shim keeps its elements for the whole
- * process, so a `vite build --watch` keeps its first render for every rebuild.
+ * tap (src/app/early-table.ts, bundled with the app's own rack and painter). The render runs in
+ * a Vite SSR environment, so it is compiled as the app is (`?raw` icons and all). Lit's DOM shim
+ * keeps its elements for the whole process, so a `vite build --watch` keeps its first render for
+ * every rebuild.
  */
 export function prerender(): Plugin {
   let devServer: ViteDevServer | undefined;
   let configFile: string | undefined;
   let mode = 'production';
+  let root = process.cwd();
   let rendered: Promise<PrerenderedPage> | undefined;
   let tableScript: Promise<string> | undefined;
   return {
@@ -40,6 +42,7 @@ export function prerender(): Plugin {
     configResolved(config) {
       configFile = config.configFile;
       mode = config.mode;
+      root = config.root;
     },
     configureServer(server) {
       devServer = server;
@@ -49,7 +52,7 @@ export function prerender(): Plugin {
         if (!html.includes(needed)) throw new Error(`index.html must hold ${needed}`);
       }
       rendered ??= devServer ? renderWith(devServer) : renderOnce(configFile, mode);
-      tableScript ??= bundleTableScript();
+      tableScript ??= bundleTableScript(root);
       const [{ style, app, script, scriptData, table }, tableCode] = await Promise.all([
         rendered,
         tableScript,
@@ -101,14 +104,15 @@ async function renderOnce(configFile: string | undefined, mode: string): Promise
  * src/app/early-table.ts and what it imports of the app, as one minified classic script for the
  * oldest engines the app supports, to inline in the page.
  */
-async function bundleTableScript(): Promise<string> {
+async function bundleTableScript(root: string): Promise<string> {
   const output = await build({
     configFile: false,
+    root,
     logLevel: 'warn',
     publicDir: false,
     build: {
       write: false,
-      target: buildTargets(supportedBrowsers()),
+      target: buildTargets(supportedBrowsers(root)),
       minify: true,
       lib: { entry: tableScriptEntry, formats: ['iife'], name: 'baizoraEarlyTable' },
       // The app's modules do nothing on import but define: what the script does not use goes.
