@@ -1,3 +1,4 @@
+import { topPage } from '../testing/locators.ts';
 import { readTablePicture } from '../testing/table-picture.ts';
 import {
   backButton,
@@ -18,12 +19,15 @@ test("a tap on the first frame opens its table at once, and the app keeps that t
   const { release } = await holdScripts(page);
   await page.goto('./', { waitUntil: 'commit' });
   const startLength = await page.evaluate(() => history.length);
-  await menuPlayButton(page).click();
+  // From the keyboard: the focus goes with the person into the page that opens.
+  await menuPlayButton(page).focus();
+  await page.keyboard.press('Enter');
 
   // Not one of the app's scripts has come: the page's first frame opened its own table.
   const early = page.locator('early-table-page');
   const earlyLabel = early.locator('.break-label');
   await expect(earlyLabel).toHaveText('Break #1');
+  await expect(early).toBeFocused();
   const earlyView = early.locator('table-view');
   const first = await readTablePicture(earlyView);
   // Left of the band where the balls lie: the cloth, painted.
@@ -44,6 +48,7 @@ test("a tap on the first frame opens its table at once, and the app keeps that t
   await expect(early).toHaveCount(0);
   await expect(breakLabel(page)).toHaveText('Break #2');
   expect((await readTable(page)).fingerprint).toBe(thrown.fingerprint);
+  await expect(topPage(page)).toBeFocused();
   await expect(page.locator('table-demo-screen')).toHaveCount(1);
   expect(await page.evaluate(() => history.length)).toBe(startLength + 1);
   await breakButton(page).click();
