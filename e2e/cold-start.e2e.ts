@@ -1,40 +1,18 @@
-import type { Page, Route } from '@playwright/test';
-
 import { compileAllOnLoad } from '../plugins/compile-hints.ts';
 import { readyMark } from '../src/app/ready-mark.ts';
 import {
   backButton,
+  boxOf,
   breakLabel,
   expect,
+  fileOf,
+  holdScripts,
   menuPlayButton,
   menuStarted,
   openMenu,
   openTableDemo,
   test,
 } from './fixtures.ts';
-
-/** The file name of a request, without its folder. */
-const fileOf = (url: URL | string) => new URL(url).pathname.split('/').at(-1) ?? '';
-
-/**
- * Holds back the app's scripts whose file name `hold` picks (every one but the worker's, if not
- * told) until `release` is called, as a slow first visit does. `held` lists those asked for.
- */
-async function holdScripts(page: Page, hold = (file: string) => file !== 'sw.js') {
-  const held: Route[] = [];
-  let released = false;
-  await page.route(
-    (url) => url.pathname.endsWith('.js') && hold(fileOf(url)),
-    (route) => (released ? route.continue() : void held.push(route)),
-  );
-  return {
-    held: () => held.map((route) => fileOf(route.request().url())),
-    release: async () => {
-      released = true;
-      await Promise.all(held.map((route) => route.continue()));
-    },
-  };
-}
 
 test.describe('a tap before the app has started', () => {
   for (const taps of [1, 5]) {
@@ -46,8 +24,10 @@ test.describe('a tap before the app has started', () => {
       await page.goto('./', { waitUntil: 'commit' });
       await expect(menuPlayButton(page)).toBeVisible();
       const startLength = await page.evaluate(() => history.length);
-      // The prerendered menu shows, and its button takes the taps, with no app behind it yet.
-      for (let tap = 0; tap < taps; tap += 1) await menuPlayButton(page).click();
+      // The prerendered menu shows, and its button takes the taps, with no app behind it yet;
+      // once the first has opened the first frame's table, the next land on that table.
+      const { x, y, width, height } = await boxOf(menuPlayButton(page));
+      for (let tap = 0; tap < taps; tap += 1) await page.mouse.click(x + width / 2, y + height / 2);
       expect(await page.evaluate(() => Boolean(customElements.get('snooker-app')))).toBe(false);
       await release();
       await expect(breakLabel(page)).toHaveText('Break #1');

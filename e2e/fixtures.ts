@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Route } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { appReady } from '../testing/app-ready.ts';
 import { watchPage } from '../testing/chromium.ts';
@@ -123,6 +123,29 @@ export async function menuStarted(page: Page): Promise<void> {
   await appReady(page);
   await expect(page.locator('[defer-hydration]')).toHaveCount(0);
   await expect(menuPlayButton(page)).toBeVisible();
+}
+
+/** The file name of a request, without its folder. */
+export const fileOf = (url: URL | string) => new URL(url).pathname.split('/').at(-1) ?? '';
+
+/**
+ * Holds back the app's scripts whose file name `hold` picks (every one but the worker's, if not
+ * told) until `release` is called, as a slow first visit does. `held` lists those asked for.
+ */
+export async function holdScripts(page: Page, hold = (file: string) => file !== 'sw.js') {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(
+    (url) => url.pathname.endsWith('.js') && hold(fileOf(url)),
+    (route) => (released ? route.continue() : void held.push(route)),
+  );
+  return {
+    held: () => held.map((route) => fileOf(route.request().url())),
+    release: async () => {
+      released = true;
+      await Promise.all(held.map((route) => route.continue()));
+    },
+  };
 }
 
 /** The colour on screen at a CSS pixel of the page, as 0xRRGGBB, read from a screenshot. */

@@ -4,11 +4,42 @@
 // head (early-tap-script.js, inlined by the build as it stands) keeps the first one, and hands
 // it to the app as soon as the app's frame can open a page (takeEarlyTaps), then every later
 // one, until the control's own element has hydrated and answers its taps itself. Several early
-// taps are one intent: the app opens a page only from the menu.
+// taps are one intent: the app opens a page only from the menu. Until the app takes them, the
+// first frame's own table page takes them (early-table.ts): it opens itself, and the app adopts
+// it when it comes.
 import { opensPageAttribute } from '../screens/navigation-events';
+import type { Break } from '../table/rack';
 
 /** Where the early script keeps its state: the tap it kept, and who takes taps now. */
-const keptTap = '__baizoraEarlyTap';
+export const keptTap = '__baizoraEarlyTap';
+
+/** The kind of page that the first frame can open itself: the table's, which it holds. */
+export const earlyPageKind = 'table-demo';
+
+/** The element of the page's first frame that holds the table page (early-table.ts). */
+export const earlyTableTag = 'early-table-page';
+
+/** Within it, the app's frame around the page, rendered under a name of its own. */
+export const earlyFrameTag = 'early-table-frame';
+
+/** Within that, the table page's screen: the app's, rendered under a name of its own. */
+export const earlyScreenTag = 'early-table-screen';
+
+/**
+ * The table page of the page's first frame, drawn by a script inlined with it, which opens it
+ * on an early tap on play before the app has come (early-table.ts).
+ */
+export interface EarlyTable {
+  /** Whether it is shown now, over the menu. */
+  readonly shown: boolean;
+  /**
+   * Hands the table over to the app: from now on it only covers the app's page until
+   * removed, and lets every tap through to it. Returns the break it shows, if it is shown.
+   */
+  hand(): Break | undefined;
+  /** Takes the table page out of the document; says whether the focus was in it. */
+  remove(): boolean;
+}
 
 interface EarlyTaps {
   /** The page kind that the first early tap asked for, until it is taken. */
@@ -16,6 +47,8 @@ interface EarlyTaps {
   /** Whom each early tap goes to at once, once the app takes them. */
   take?: (page: string) => void;
   readonly stop: () => void;
+  /** The first frame's table page, once its script has run. */
+  table?: EarlyTable;
 }
 
 declare global {
@@ -46,3 +79,6 @@ export function takeEarlyTaps(open: (page: string) => void): () => void {
     kept.stop();
   };
 }
+
+/** The first frame's table page, while it is in the document. */
+export const earlyTable = (): EarlyTable | undefined => window[keptTap]?.table;

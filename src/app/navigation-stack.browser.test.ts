@@ -196,3 +196,23 @@ it('rewinds a start on one of its deeper entries to the entry below them', async
   expect(history.state).toEqual(startState);
   expect(kindsOf(stack)).toEqual(['menu']);
 });
+
+it('keeps an entry that the page pushed before the app came, and adopts it as its page', async () => {
+  const go = vi.spyOn(history, 'go');
+  const push = vi.spyOn(history, 'pushState');
+  history.pushState({ baizoraPages: ['table'] }, '');
+  const stack = new NavigationStack<Kind>(new FakeHost(), 'menu', isKind, () => true);
+  stack.hostConnected();
+  connected.push(stack);
+  expect(go).not.toHaveBeenCalled();
+
+  stack.adopt('table');
+  expect(kindsOf(stack)).toEqual(['menu', 'table']);
+  expect(push).toHaveBeenCalledTimes(1);
+  // Back pops the adopted page as any other.
+  const popped = nextPopState();
+  stack.back();
+  await popped;
+  expect(kindsOf(stack)).toEqual(['menu']);
+  expect(history.state).toEqual(startState);
+});

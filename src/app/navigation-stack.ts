@@ -11,6 +11,11 @@ interface HistoryEntryState {
   readonly baizoraPages: readonly string[];
 }
 
+/** The state of our history entry for the pages of `kinds` above the first, bottom up. */
+export const historyEntryState = (kinds: readonly string[]): HistoryEntryState => ({
+  baizoraPages: kinds,
+});
+
 /**
  * The app's stack of full-screen pages over the session history: each page above the first has
  * an entry keeping the kinds up to it, so the system back pops a page and forward brings it back.
@@ -26,6 +31,11 @@ export class NavigationStack<Kind extends string> implements ReactiveController 
     firstPage: Kind,
     /** Whether a kind read from a history entry is still a page this app has. */
     private readonly _isKind: (kind: string) => kind is Kind,
+    /**
+     * Whether the entry the app starts on was pushed by the page before the app came (the first
+     * frame's table, app/early-tap.ts): it is kept, for adopt() to give its page.
+     */
+    private readonly _keepsStartEntry: () => boolean = () => false,
   ) {
     this._pages = [{ kind: firstPage, key: 0 }];
     _host.addController(this);
@@ -39,9 +49,18 @@ export class NavigationStack<Kind extends string> implements ReactiveController 
   /** Opens a new page on top, with a history entry of its own. */
   push(kind: Kind): void {
     const pages = [...this._pages, this._newPage(kind)];
-    const state: HistoryEntryState = { baizoraPages: pages.slice(1).map((page) => page.kind) };
-    history.pushState(state, '');
+    history.pushState(historyEntryState(pages.slice(1).map((page) => page.kind)), '');
     this._setPages(pages);
+  }
+
+  /**
+   * Opens a new page on top for the history entry that is already the current one: the entry
+   * that the page pushed for it before the app came. Returns that page.
+   */
+  adopt(kind: Kind): StackPage<Kind> {
+    const page = this._newPage(kind);
+    this._setPages([...this._pages, page]);
+    return page;
   }
 
   /**
@@ -60,7 +79,7 @@ export class NavigationStack<Kind extends string> implements ReactiveController 
     // Every start shows the first page. A reload or a restored tab may come back on one of our
     // later entries: rewind to the entry below them, so that back from the first page leaves.
     const depth = this._kindsOf(history.state).length;
-    if (depth > 0) history.go(-depth);
+    if (depth > 0 && !this._keepsStartEntry()) history.go(-depth);
   }
 
   hostDisconnected(): void {

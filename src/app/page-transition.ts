@@ -48,6 +48,8 @@ export class PageTransition<Page> implements ReactiveController {
     | { readonly direction: 'push' | 'pop'; readonly from: Page; readonly to: Page }
     | undefined;
   private _animations: Animation[] = [];
+  /** Whether the next change of the top page comes in at once, whatever the setting. */
+  private _cutNext = false;
 
   constructor(
     private readonly _host: ReactiveControllerHost,
@@ -81,14 +83,21 @@ export class PageTransition<Page> implements ReactiveController {
     this._change = { direction: popped ? 'pop' : 'push', from, to };
   }
 
+  /** Brings the next change of the top page in at once: a page that is on screen already. */
+  cutToNext(): void {
+    this._cutNext = true;
+  }
+
   hostUpdated(): void {
     const change = this._change;
     if (!change) return;
     this._change = undefined;
+    const cut = this._cutNext;
+    this._cutNext = false;
     const from = this._hooks.elementOf(change.from);
     const to = this._hooks.elementOf(change.to);
     if (from && to) this._hooks.onChange(from, to, change.direction);
-    if (!from || !to || !movesAllowed()) {
+    if (!from || !to || cut || !movesAllowed()) {
       this._end();
       this._hooks.onSettled(false);
       return;

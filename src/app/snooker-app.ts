@@ -3,7 +3,7 @@ import { css, html, LitElement, nothing } from 'lit';
 import { menuModules } from '../screens/menu-modules';
 import { NavigateBackEvent, OpenPageEvent } from '../screens/navigation-events';
 import type { TableDemoScreen } from '../screens/table-demo-screen';
-import { takeEarlyTaps } from './early-tap';
+import { type EarlyTable, earlyPageKind, earlyTable, takeEarlyTaps } from './early-tap';
 import { NavigationStack, type StackPage } from './navigation-stack';
 import { PageTransition } from './page-transition';
 import { markWhenReady } from './ready';
@@ -76,8 +76,11 @@ type Page = StackPage<PageKind>;
 const isPushedKind = (kind: string): kind is PushedKind => Object.keys(pushedPages).includes(kind);
 const isPageKind = (kind: string): kind is PageKind => kind === 'menu' || isPushedKind(kind);
 
-/** The page that the menu's one button opens: made ahead while the menu is on top. */
-const menuOpens = 'table-demo' satisfies PushedKind;
+/**
+ * The page that the menu's one button opens: made ahead while the menu is on top, and opened by
+ * the page's first frame itself on a tap before the app has come.
+ */
+const menuOpens = earlyPageKind satisfies PushedKind;
 const madeAhead = (kind: PushedKind) => kind === menuOpens;
 
 /**
@@ -126,7 +129,13 @@ export class SnookerApp extends LitElement {
     `,
   ];
 
-  private readonly _stack = new NavigationStack<PageKind>(this, 'menu', isPageKind);
+  // The entry that the first frame's table pushed is kept for that page, which the app adopts.
+  private readonly _stack = new NavigationStack<PageKind>(
+    this,
+    'menu',
+    isPageKind,
+    () => earlyTable()?.shown === true,
+  );
   private readonly _transition = new PageTransition<Page>(this, () => this._stack.pages, {
     // Found by the page's own element, not by its key: a selector made for each key would be
     // parsed and cached anew on every visit, and a key written out as text, a new number on
@@ -197,9 +206,39 @@ export class SnookerApp extends LitElement {
     const stopTaking = takeEarlyTaps((page) => {
       if (isPushedKind(page) && this._stack.pages.length === 1) this._stack.push(page);
     });
+    const early = earlyTable();
+    if (early?.shown) void this._adoptEarlyTable(early);
+    else early?.remove();
     void loadMenu();
     const menu = this.renderRoot.querySelector('.page') ?? this.renderRoot;
     void markWhenReady(this, menu).then(stopTaking);
+  }
+
+  /**
+   * Takes over the table page that the first frame opened before the app came: once the page's
+   * code is here, the app's own table page is put under it at once, with the same break, takes
+   * every tap from then on, and the first frame's page goes once the app's has been painted.
+   */
+  private async _adoptEarlyTable(early: EarlyTable): Promise<void> {
+    // Without the page's code (offline, a version gone) the first frame's table stays as it is.
+    if (!(await loadTablePage())) return;
+    const thrown = early.hand();
+    // Left for the menu while the code came: the menu opens the page itself from now on.
+    if (!thrown || this._stack.pages.length !== 1) {
+      early.remove();
+      return;
+    }
+    const screen = this._nextPage.take();
+    screen.continueBreak(thrown);
+    const page = this._stack.adopt(menuOpens);
+    this._pageElements.set(page, screen);
+    this._transition.cutToNext();
+    await this.updateComplete;
+    await screen.updateComplete;
+    // The table view paints as the next frame lays it out; the one after shows it.
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const focused = early.remove();
+    if (focused) screen.parentElement?.focus({ preventScroll: true });
   }
 
   /**

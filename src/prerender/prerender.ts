@@ -6,6 +6,7 @@ import { collectResult } from '@lit-labs/ssr/lib/render-result.js';
 
 import '../app/snooker-app';
 import '../screens/menu-screen';
+import './early-table-page';
 
 import { earlyTapScriptData } from '../app/early-tap';
 import earlyTapScript from '../app/early-tap-script.js?raw';
@@ -21,6 +22,11 @@ export interface PrerenderedPage {
   readonly script: string;
   /** The attributes of that script's element. */
   readonly scriptData: Readonly<Record<string, string>>;
+  /**
+   * The table page as the app first shows it, hidden, in a host that nothing upgrades: the
+   * first frame opens it itself on a tap before the app has come (app/early-table.ts).
+   */
+  readonly table: string;
 }
 
 /** Renders the page's style sheet, <snooker-app> on its menu and the early-tap script. */
@@ -28,5 +34,14 @@ export async function prerenderPage(): Promise<PrerenderedPage> {
   // A server-only template: only the elements hydrate, each its own shadow root, so the
   // template around the root element carries no markers.
   const app = await collectResult(renderThunked(html`<snooker-app></snooker-app>`));
-  return { style: PageStyle.cssText, app, script: earlyTapScript, scriptData: earlyTapScriptData };
+  const table = await collectResult(
+    renderThunked(html`<early-table-page hidden tabindex="-1"></early-table-page>`),
+  );
+  return {
+    style: PageStyle.cssText,
+    app,
+    script: earlyTapScript,
+    scriptData: earlyTapScriptData,
+    table,
+  };
 }

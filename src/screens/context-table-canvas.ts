@@ -1,4 +1,11 @@
-import type { Point, Rect, TableCanvas } from '../table/table-painter';
+import {
+  type Point,
+  paintOverflow,
+  type Rect,
+  type Size,
+  type TableCanvas,
+  type TablePainter,
+} from '../table/table-painter';
 import type { ArgbColor } from '../table/types';
 import { cssColor } from './css-color';
 
@@ -71,4 +78,26 @@ export class ContextTableCanvas implements TableCanvas {
     context.strokeStyle = cssColor(color);
     context.stroke();
   }
+}
+
+/**
+ * Paints `painter` on a table's `canvas`, whose box reaches `paintOverflow` past a drawing area
+ * of `size` CSS pixels on every side: fits the backing store to the box at the screen's pixel
+ * ratio, then draws. The app's <table-view> and the page's first frame both paint through it.
+ */
+export function paintTableCanvas(
+  canvas: HTMLCanvasElement,
+  tableCanvas: ContextTableCanvas,
+  size: Size,
+  painter: TablePainter | undefined,
+): void {
+  const cssWidth = size.width + 2 * paintOverflow;
+  const cssHeight = size.height + 2 * paintOverflow;
+  const backingWidth = Math.round(cssWidth * devicePixelRatio);
+  const backingHeight = Math.round(cssHeight * devicePixelRatio);
+  // Setting a canvas's size clears it, even to the same value.
+  if (canvas.width !== backingWidth) canvas.width = backingWidth;
+  if (canvas.height !== backingHeight) canvas.height = backingHeight;
+  tableCanvas.startFrame(backingWidth / cssWidth, backingHeight / cssHeight, paintOverflow);
+  painter?.paint(tableCanvas, size);
 }

@@ -5,8 +5,8 @@ import './top-bar';
 
 import { css, html, LitElement, type ReactiveControllerHost } from 'lit';
 
-import { emptyRack, nextBreak } from '../table/rack';
-import { type RandomSource, seededRandom } from '../table/random';
+import { type Break, emptyRack, nextBreak } from '../table/rack';
+import type { RandomSource } from '../table/random';
 import { TablePainter } from '../table/table-painter';
 import type { Rack } from '../table/types';
 import { elevatedButtonColors } from './elevated-button-colors';
@@ -14,9 +14,9 @@ import { sportsIcon } from './icons';
 import { StillRippleController } from './motion';
 import { oneLayerElevation } from './one-layer-elevation';
 import { safePadding } from './safe-area';
+import { breakText, visitRandom } from './table-demo-break';
 
 const title = 'Table Demo';
-const breakLabel = 'Break #';
 const breakButtonLabel = 'Break!';
 const tableDescription = 'Snooker table with fifteen balls';
 
@@ -25,7 +25,7 @@ const tableDescription = 'Snooker table with fifteen balls';
  * thrown since the page was opened. Made anew, with a source seeded afresh, for every visit.
  */
 class _TableDemoScreenState {
-  _random: RandomSource = seededRandom(crypto.getRandomValues(new Uint32Array(4)));
+  _random: RandomSource = visitRandom();
   _balls: Rack = emptyRack;
   _breakNumber = 0;
 
@@ -42,6 +42,14 @@ class _TableDemoScreenState {
       const next = nextBreak(this._breakNumber, this._random);
       this._breakNumber = next.breakNumber;
       this._balls = next.balls;
+    });
+  }
+
+  /** Shows `thrown` as the current break: one thrown before this page's element came. */
+  _continueFrom(thrown: Break): void {
+    this._setState(() => {
+      this._breakNumber = thrown.breakNumber;
+      this._balls = thrown.balls;
     });
   }
 
@@ -115,12 +123,20 @@ export class TableDemoScreen extends LitElement {
         ></table-view>
       </div>
       <div class="controls">
-        <p class="break-label" aria-live="polite" aria-atomic="true">${breakLabel}${state._breakNumber}</p>
+        <p class="break-label" aria-live="polite" aria-atomic="true">${breakText(state._breakNumber)}</p>
         <md-elevated-button has-icon @click=${this._onBreak}>
           <md-icon slot="icon">${sportsIcon}</md-icon>${breakButtonLabel}
         </md-elevated-button>
       </div>
     `;
+  }
+
+  /**
+   * Takes over a break that the page's first frame threw before the app came: its rack is the
+   * one shown, and the next break counts on from its number.
+   */
+  continueBreak(thrown: Break): void {
+    this._state._continueFrom(thrown);
   }
 
   private readonly _onBreak = () => this._state._rackBalls();

@@ -1,7 +1,7 @@
 import { css, html, LitElement, type PropertyValues } from 'lit';
 
 import { paintOverflow, type TablePainter } from '../table/table-painter';
-import { ContextTableCanvas } from './context-table-canvas';
+import { ContextTableCanvas, paintTableCanvas } from './context-table-canvas';
 
 const defaultLabel = 'Snooker table';
 
@@ -42,11 +42,9 @@ export class TableView extends LitElement {
   /** The drawing area in CSS pixels, once the first resize callback has measured it. */
   private _size: { width: number; height: number } | undefined;
   private _ratioQuery: MediaQueryList | undefined;
-  private readonly _resizeObserver = new ResizeObserver((entries) => {
-    const { width, height } = entries[entries.length - 1].contentRect;
-    this._size = { width, height };
-    this.paint();
-  });
+  // Made on connecting: the page's first frame renders this element at build time, in Node,
+  // which has no ResizeObserver.
+  private _resizeObserver: ResizeObserver | undefined;
   private readonly _onRatioChange = () => {
     this._watchRatio();
     this.paint();
@@ -59,13 +57,18 @@ export class TableView extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this._resizeObserver ??= new ResizeObserver((entries) => {
+      const { width, height } = entries[entries.length - 1].contentRect;
+      this._size = { width, height };
+      this.paint();
+    });
     this._resizeObserver.observe(this);
     this._watchRatio();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this._resizeObserver.disconnect();
+    this._resizeObserver?.disconnect();
     this._ratioQuery?.removeEventListener('change', this._onRatioChange);
     this._ratioQuery = undefined;
   }
@@ -109,15 +112,7 @@ export class TableView extends LitElement {
     // Before the first render or the first measurement there is nothing to paint on yet;
     // whichever of the two comes last paints.
     if (!canvas || !tableCanvas || !size) return;
-    const cssWidth = size.width + 2 * paintOverflow;
-    const cssHeight = size.height + 2 * paintOverflow;
-    const backingWidth = Math.round(cssWidth * devicePixelRatio);
-    const backingHeight = Math.round(cssHeight * devicePixelRatio);
-    // Setting a canvas's size clears it, even to the same value.
-    if (canvas.width !== backingWidth) canvas.width = backingWidth;
-    if (canvas.height !== backingHeight) canvas.height = backingHeight;
-    tableCanvas.startFrame(backingWidth / cssWidth, backingHeight / cssHeight, paintOverflow);
-    this.painter?.paint(tableCanvas, size);
+    paintTableCanvas(canvas, tableCanvas, size, this.painter);
   }
 }
 
