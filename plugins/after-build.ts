@@ -2,10 +2,13 @@ import type { Plugin } from 'vite';
 
 /**
  * Whether the current build failed, for a plugin that acts once the bundle is closed: Rolldown
- * closes it after a failed build too, and says so only to these hooks.
+ * closes it after a failed build too. A build counts as done only once its bundle is written,
+ * since an error in the output hooks (an index.html transform that throws, say) reaches neither
+ * `buildEnd` nor `renderError`.
  */
 export function failureWatch() {
   let failed = false;
+  let written = false;
   return {
     hooks: {
       buildEnd(error?: Error) {
@@ -14,12 +17,16 @@ export function failureWatch() {
       renderError() {
         failed = true;
       },
+      writeBundle() {
+        written = true;
+      },
     } satisfies Partial<Plugin>,
     reset() {
       failed = false;
+      written = false;
     },
     get failed() {
-      return failed;
+      return failed || !written;
     },
   };
 }

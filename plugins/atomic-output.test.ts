@@ -17,19 +17,28 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * A build of the app into OUT_DIR, as `vite build` runs it. SUFFIX names every chunk anew, so
- * that two versions' chunks are other files; BROKEN gives the entry a syntax error.
+ * that two versions' chunks are other files; BROKEN=entry gives the entry a syntax error, and
+ * BROKEN=page has the page's transform throw, an error of the output hooks.
  */
 const buildScript = `
   import { build } from 'vite';
   const names = 'assets/[name]-[hash]' + process.env.SUFFIX + '.js';
   const broken = {
-    name: 'broken-entry',
-    enforce: 'pre',
-    load: (id) => (id.endsWith('/src/main.ts') ? 'export const = ;' : null),
-  };
+    entry: {
+      name: 'broken-entry',
+      enforce: 'pre',
+      load: (id) => (id.endsWith('/src/main.ts') ? 'export const = ;' : null),
+    },
+    page: {
+      name: 'broken-page',
+      transformIndexHtml: () => {
+        throw new Error('no page today');
+      },
+    },
+  }[process.env.BROKEN];
   await build({
     logLevel: 'warn',
-    plugins: process.env.BROKEN ? [broken] : [],
+    plugins: broken ? [broken] : [],
     build: {
       outDir: process.env.OUT_DIR,
       emptyOutDir: true,
@@ -42,7 +51,8 @@ interface BuildOptions {
   readonly suffix?: string;
   /** The steps at which the build waits for `resume()`. */
   readonly pauseAt?: readonly BuildStep[];
-  readonly broken?: boolean;
+  /** What the build breaks in: the entry's code, or the page's transform. */
+  readonly broken?: 'entry' | 'page';
 }
 
 /**
@@ -56,7 +66,7 @@ class ChildBuild {
   /** The exit code, or null when it was killed. */
   readonly exited: Promise<number | null>;
 
-  constructor(outDir: string, { suffix = '', pauseAt = [], broken = false }: BuildOptions = {}) {
+  constructor(outDir: string, { suffix = '', pauseAt = [], broken }: BuildOptions = {}) {
     this.#child = spawn(process.execPath, ['--input-type=module', '-e', buildScript], {
       cwd: projectRoot,
       env: {
@@ -64,7 +74,7 @@ class ChildBuild {
         OUT_DIR: outDir,
         SUFFIX: suffix,
         ATOMIC_OUTPUT_PAUSE_AT: pauseAt.join(','),
-        BROKEN: broken ? '1' : '',
+        BROKEN: broken ?? '',
       },
       stdio: ['pipe', 'ignore', 'pipe'],
     });
@@ -296,16 +306,23 @@ describe('a build killed or failing', () => {
     expect(leftovers(dir)).toEqual([]);
   }, 240_000);
 
-  it('prints the syntax error that failed it, and leaves the live version and no staging', async () => {
-    const dir = temporaryDir();
-    await buildApp(dir, { suffix: '-a' });
-    const broken = new ChildBuild(dir, { suffix: '-b', broken: true });
-    expect(await broken.exited).not.toBe(0);
-    expect(broken.output).toMatch(/Unexpected token[\s\S]*src\/main\.ts:1:14/);
-    expect(broken.output).not.toContain('ENOENT');
-    expect(faultsIn(dir)).toEqual({ faults: [], entry: expect.stringMatching(/-a\.js$/) });
-    expect(leftovers(dir)).toEqual([]);
-  }, 120_000);
+  it.each([
+    ['a syntax error', 'entry', /Unexpected token[\s\S]*src\/main\.ts:1:14/],
+    ["an error in the page's transform", 'page', /no page today/],
+  ] as const)(
+    'prints %s that failed it, and leaves the live version and no staging',
+    async (_, broken, cause) => {
+      const dir = temporaryDir();
+      await buildApp(dir, { suffix: '-a' });
+      const build = new ChildBuild(dir, { suffix: '-b', broken });
+      expect(await build.exited).not.toBe(0);
+      expect(build.output).toMatch(cause);
+      expect(build.output).not.toContain('ENOENT');
+      expect(faultsIn(dir)).toEqual({ faults: [], entry: expect.stringMatching(/-a\.js$/) });
+      expect(leftovers(dir)).toEqual([]);
+    },
+    120_000,
+  );
 });
 
 describe('the record of versions', () => {
