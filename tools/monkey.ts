@@ -19,7 +19,7 @@ import { type PageFaults, watchPageFaults } from '../testing/page-faults.ts';
 import { readTablePicture } from '../testing/table-picture.ts';
 import { PageStuckError, type Watchdog } from '../testing/watchdog.ts';
 import { appDist, toolCommand, wholeNumber } from './args.ts';
-import { buildSecondVersion, type DeployKind, deployKinds, Host } from './monkey-host.ts';
+import { buildVersions, type DeployKind, deployKinds, Host } from './monkey-host.ts';
 import { pixel7 } from './pixel7.ts';
 import { buildApp } from './sites.ts';
 
@@ -729,8 +729,9 @@ else if (!existsSync(join(dist, 'index.html'))) {
   process.exit(2);
 }
 const work = join(tmpdir(), `baizora-monkey-${process.pid}`);
-await buildSecondVersion(join(work, 'second'));
-host = await Host.start([dist, join(work, 'second')], join(work, 'host'));
+const versions = [join(work, 'first'), join(work, 'second')] as const;
+await buildVersions(dist, versions);
+host = await Host.start(versions, join(work, 'host'));
 const browser = await launchPhoneBrowser();
 const details = await (async () => {
   const replayPath = args.replayPath;
