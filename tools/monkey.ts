@@ -16,6 +16,7 @@ import { appReady } from '../testing/app-ready.ts';
 import { launchChromium, newScriptContext, watchPage } from '../testing/chromium.ts';
 import { appPages, buttonNames, drawingArea, selectors, topPage } from '../testing/locators.ts';
 import { type PageFaults, watchPageFaults } from '../testing/page-faults.ts';
+import { hideInSpells } from '../testing/page-visibility.ts';
 import { readTablePicture } from '../testing/table-picture.ts';
 import { PageStuckError, type Watchdog } from '../testing/watchdog.ts';
 import { appDist, toolCommand, wholeNumber } from './args.ts';
@@ -157,7 +158,7 @@ async function workersAnswering(browser: Browser, origin: string): Promise<strin
   }
 }
 
-// The four functions that follow run in the page: they use nothing but their arguments and
+// The three functions that follow run in the page: they use nothing but their arguments and
 // `window.__monkeyBreaks`.
 
 /** Clicks that reached the Break button, by the table page they were on. */
@@ -213,31 +214,6 @@ function readState(pages: Element[], { menuScreen, tableScreen, breakLabel }: ty
   };
 }
 type State = ReturnType<typeof readState>;
-
-/**
- * Emulates the app being switched away from and back to, for each spell's ms hidden, then its
- * ms shown: headless pages are always visible.
- */
-async function hideInSpells(spells: readonly { hidden: number; shown: number }[]) {
-  const setHidden = (hidden: boolean) => {
-    for (const [name, value] of [
-      ['visibilityState', 'hidden'],
-      ['hidden', true],
-    ] as const) {
-      // The page's own property covers the document's while hidden; then it goes, and the real
-      // one shows again.
-      if (hidden) Object.defineProperty(document, name, { configurable: true, get: () => value });
-      else Reflect.deleteProperty(document, name);
-    }
-    document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
-  };
-  for (const { hidden, shown } of spells) {
-    setHidden(true);
-    await new Promise((done) => setTimeout(done, hidden));
-    setHidden(false);
-    await new Promise((done) => setTimeout(done, shown));
-  }
-}
 
 /** The paths, in the site at `origin`, of the document and of everything it has fetched. */
 function pathsFetched(origin: string) {
