@@ -37,6 +37,7 @@ async function sha256Hex(body: ArrayBuffer): Promise<string> {
 
 const blockedByItsPolicy = 'the policy sent with it blocks its own inline content';
 
+/** The policy's source that allows an inline element of this text: its SHA-256, in base64. */
 async function hashSource(text: string): Promise<string> {
   const digest = new Uint8Array(
     await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)),
