@@ -125,6 +125,28 @@ async function launchPhoneBrowser(): Promise<Browser> {
 }
 
 /**
+ * Asked of a worker of a stuck page: whether its Cache Storage answers, what it holds of the
+ * page, and the worker's own state, in a few words.
+ */
+const workerProbe = `(async () => {
+  const started = performance.now();
+  const names = await caches.keys();
+  const cache = await caches.open(names.find((name) => name.includes('precache')) ?? 'none');
+  const keys = await cache.keys();
+  const page = keys.find(({ url }) => new URL(url).pathname.endsWith('/index.html'));
+  const held = page && (await cache.match(page));
+  const took = Math.round(performance.now() - started);
+  const { installing, waiting, active } = self.registration;
+  const others = [installing && 'installing', waiting && 'waiting'].filter(Boolean).join(', ');
+  return [
+    self.serviceWorker?.state + (active === self.serviceWorker ? ', the active one' : ''),
+    keys.length + ' cached, the page ' + (held ? 'among them' : 'not'),
+    'the cache answered in ' + took + ' ms',
+    ...(others ? ['a newer one ' + others] : []),
+  ].join('; ');
+})()`;
+
+/**
  * Whether each service worker of the site answers script now: for the report on a stuck page,
  * whose navigation may wait on its worker. Asked from a session of the browser's own, as the
  * page's sessions no longer answer.
@@ -139,15 +161,26 @@ async function workersAnswering(browser: Browser, origin: string): Promise<strin
     const answers = await Promise.all(
       workers.map(async ({ targetId, url }) => {
         const { sessionId } = await cdp.send('Target.attachToTarget', { targetId });
-        const answered = new Promise<boolean>((done) => {
-          cdp.on('Target.receivedMessageFromTarget', (event) => {
-            if (event.sessionId === sessionId && JSON.parse(event.message).id === 1) done(true);
+        const answers = new Map<number, string | undefined>();
+        const answered = (id: number) =>
+          new Promise<boolean>((done) => {
+            cdp.on('Target.receivedMessageFromTarget', (event) => {
+              const message = JSON.parse(event.message);
+              if (event.sessionId !== sessionId || message.id !== id) return;
+              answers.set(id, message.result?.result?.value);
+              done(true);
+            });
           });
-        });
-        const ask = { id: 1, method: 'Runtime.evaluate', params: { expression: '0' } };
-        await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify(ask) });
-        const answers = await Promise.race([answered, sleep(answerMs).then(() => false)]);
-        return `${new URL(url).pathname} ${answers ? 'answers' : 'does not answer'}`;
+        const ask = async (id: number, expression: string) => {
+          const params = { expression, awaitPromise: true, returnByValue: true };
+          const message = JSON.stringify({ id, method: 'Runtime.evaluate', params });
+          const answer = answered(id);
+          await cdp.send('Target.sendMessageToTarget', { sessionId, message });
+          return Promise.race([answer, sleep(answerMs).then(() => false)]);
+        };
+        const [script, cache] = await Promise.all([ask(1, '0'), ask(2, workerProbe)]);
+        const cacheSaid = cache ? answers.get(2) : `its cache gave no answer in ${answerMs} ms`;
+        return `${new URL(url).pathname} ${script ? 'answers' : 'does not answer'} (${cacheSaid})`;
       }),
     );
     return `script in the workers: ${answers.join(', ') || 'none running'}`;
