@@ -92,6 +92,12 @@ const seed = args.seed ?? Math.floor(Math.random() * 2 ** 31);
 
 class Failure extends Error {}
 
+/**
+ * Ends a search of long runs once its events are sent: fast-check would otherwise draw each run
+ * left, thousands of events every one, only for it to pass at once. It ends no run that shrinks.
+ */
+class EventsSpent extends Error {}
+
 /** `promise`, or a Failure once `ms` have passed without an answer from the page. */
 const within = <T>(promise: Promise<T>, ms = answerMs): Promise<T> => {
   const late = sleep(ms, undefined, { ref: false }).then(() => {
@@ -692,7 +698,10 @@ async function runOnce(
   // the shrink's time every run passes at once too, so that fast-check ends its search.
   if (stuck || (failing && Date.now() > failing.since + shrinkMinutes * 60_000)) return;
   const whole = failing || replaying;
-  if (!whole && eventsRun >= events) return;
+  if (!whole && eventsRun >= events) {
+    if (!shrinks) throw new EventsSpent();
+    return;
+  }
   const planned = whole ? [...run] : [...run].slice(0, events - eventsRun);
   const model: Model = { screen: { ...start }, offline: false, conditions, log: [] };
   // Every run starts on the first version, served alone.
@@ -761,7 +770,7 @@ const details = await (async () => {
 
 const { recipe, switch: switches } = host.deploys;
 const took = `${Math.round((Date.now() - startedAt) / 1000)} s; deploys: ${recipe} by the recipe, ${switches} whole`;
-if (!details.failed) {
+if (!details.failed || details.errorInstance instanceof EventsSpent) {
   const passed = replaying ? `${took}; the replayed run passed this time` : took;
   console.log(`monkey: ${eventsRun} events, seed ${seed}, 0 failures (${passed})`);
   process.exit(0);
