@@ -82,6 +82,10 @@ interface WorkerRegistration {
   readonly registrationId: string;
   readonly isDeleted: boolean;
 }
+interface ResponseReceived {
+  readonly requestId: string;
+  readonly response: { readonly status: number; readonly fromServiceWorker?: boolean };
+}
 interface RequestSent {
   readonly requestId: string;
   readonly documentURL: string;
@@ -129,7 +133,8 @@ export async function startWatchdog(
   let tripped = false;
   let crashed = false;
   let pageURL = '';
-  const loading = new Map<string, { url: string; since: number }>();
+  /** Requests not finished yet; `answered` once their headers came, and by whom. */
+  const loading = new Map<string, { url: string; since: number; answered?: string }>();
   const versions = new Map<string, WorkerVersion>();
   let workersKnown = false;
   let debuggerOn = false;
@@ -148,6 +153,13 @@ export async function startWatchdog(
     const since = loading.get(requestId)?.since ?? performance.now();
     if (!request.url.startsWith('data:')) loading.set(requestId, { url: request.url, since });
     pageURL = documentURL;
+  });
+  // A navigation answered by a service worker may still wait on its body, or on the answer.
+  listen('Network.responseReceived', ({ requestId, response }: ResponseReceived) => {
+    const request = loading.get(requestId);
+    if (!request) return;
+    const by = response.fromServiceWorker ? 'the service worker' : 'the network';
+    request.answered = `${response.status} from ${by}, body still coming`;
   });
   const finished = ({ requestId }: { requestId: string }) => loading.delete(requestId);
   listen('Network.loadingFinished', finished);
@@ -235,7 +247,10 @@ export async function startWatchdog(
     const oldest = [...loading.values()].sort((a, b) => a.since - b.since);
     const shown = oldest
       .slice(0, loadingShown)
-      .map(({ url, since }) => `${shorter(url)} (${seconds(now - since)})`);
+      .map(
+        ({ url, since, answered }) =>
+          `${shorter(url)} (${seconds(now - since)}${answered ? `, ${answered}` : ''})`,
+      );
     const more = oldest.length - shown.length;
     return shown.length > 0 ? shown.join(', ') + (more > 0 ? `, … ${more} more` : '') : 'nothing';
   };
