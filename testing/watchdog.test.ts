@@ -102,6 +102,19 @@ describe.concurrent('the watchdog', { timeout: 20_000 }, () => {
     }
   });
 
+  it('tells a navigation that never commits from a page stuck in script', async () => {
+    const { context, page, watchdog } = await watched();
+    try {
+      await page.goto(`${origin}/loop.html`);
+      void page.goto(`${origin}/never`).catch(() => {});
+      const { message } = await failureOf(watchdog.stuck);
+      expect(message).toMatch(/not in script \(.*\), its navigation to \/never not committed;/);
+    } finally {
+      watchdog.stop();
+      await context.close();
+    }
+  });
+
   it('names what is still loading, and how long it has waited', async () => {
     const { context, page, watchdog } = await watched();
     try {
