@@ -135,6 +135,9 @@ async function launchPhoneBrowser(): Promise<Browser> {
  * page, and the worker's own state, in a few words.
  */
 const workerProbe = `(async () => {
+  // No fetch listener yet: its script has not run, as in a worker held at its start. The
+  // console's own getEventListeners is there only until the first await.
+  const listening = Object.keys(getEventListeners(self)).join(' ') || 'none';
   const started = performance.now();
   const names = await caches.keys();
   const cache = await caches.open(names.find((name) => name.includes('precache')) ?? 'none');
@@ -146,6 +149,7 @@ const workerProbe = `(async () => {
   const others = [installing && 'installing', waiting && 'waiting'].filter(Boolean).join(', ');
   return [
     self.serviceWorker?.state + (active === self.serviceWorker ? ', the active one' : ''),
+    'listening for ' + listening,
     keys.length + ' cached, the page ' + (held ? 'among them' : 'not'),
     'the cache answered in ' + took + ' ms',
     ...(others ? ['a newer one ' + others] : []),
@@ -178,7 +182,12 @@ async function workersAnswering(browser: Browser, origin: string): Promise<strin
             });
           });
         const ask = async (id: number, expression: string) => {
-          const params = { expression, awaitPromise: true, returnByValue: true };
+          const params = {
+            expression,
+            awaitPromise: true,
+            returnByValue: true,
+            includeCommandLineAPI: true,
+          };
           const message = JSON.stringify({ id, method: 'Runtime.evaluate', params });
           const answer = answered(id);
           await cdp.send('Target.sendMessageToTarget', { sessionId, message });
