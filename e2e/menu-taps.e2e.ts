@@ -3,6 +3,7 @@
 // that stops a fling, and the app has to open the table for every other one.
 import type { CDPSession, Page } from '@playwright/test';
 
+import { hideInSpells } from '../testing/page-visibility.ts';
 import { breakLabel, expect, menuPlayButton, openMenu, test } from './fixtures.ts';
 
 // A 412 px phone at 200 % zoom, held so that the menu is taller than the window and scrolls.
@@ -58,18 +59,6 @@ async function tapPlay(page: Page, cdp: CDPSession) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** The app's way to have been switched away from and back, as the monkey emulates it. */
-function hideAndShow(hidden: boolean) {
-  for (const [name, value] of [
-    ['visibilityState', 'hidden'],
-    ['hidden', true],
-  ] as const) {
-    if (hidden) Object.defineProperty(document, name, { configurable: true, get: () => value });
-    else Reflect.deleteProperty(document, name);
-  }
-  document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
-}
-
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(recordTaps);
   await openMenu(page);
@@ -120,9 +109,7 @@ test.describe('a tap on play right after a swipe', () => {
 test.describe('a tap on play right after the page was hidden twice for 35 ms', () => {
   const hidings = {
     'told by visibilitychange, as the monkey does': async (page: Page) => {
-      await page.evaluate(hideAndShow, true);
-      await page.waitForTimeout(35);
-      await page.evaluate(hideAndShow, false);
+      await page.evaluate(hideInSpells, [{ hidden: 35, shown: 0 }]);
     },
     'frozen by the browser': async (page: Page, cdp: CDPSession) => {
       await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });

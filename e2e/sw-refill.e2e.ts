@@ -35,6 +35,8 @@ interface Site {
   readonly broken: Set<string>;
   /** Paths whose fetch by script the site takes and never answers, counted as they come. */
   readonly held: Map<string, number>;
+  /** Every path fetched by script, as the worker fetches, in the order asked. */
+  readonly fetched: string[];
 }
 
 /** A copy of the built site for each test, served while the test changes it. */
@@ -46,10 +48,12 @@ const test = appTest.extend<{ site: Site }>({
     const server = await startServer({ root: dir });
     const broken = new Set<string>();
     const held = new Map<string, number>();
+    const fetched: string[] = [];
     const unanswered: ServerResponse[] = [];
     const front = createServer((request, response) => {
       const byScript = request.headers['sec-fetch-dest'] === 'empty';
       const path = new URL(request.url ?? '/', server.url).pathname;
+      if (byScript) fetched.push(path);
       const timesHeld = held.get(path);
       if (byScript && timesHeld !== undefined) {
         held.set(path, timesHeld + 1);
@@ -70,7 +74,7 @@ const test = appTest.extend<{ site: Site }>({
     });
     await new Promise<void>((listening) => front.listen(0, '127.0.0.1', listening));
     const { port } = front.address() as AddressInfo;
-    await use({ dir, url: `http://127.0.0.1:${port}/`, broken, held });
+    await use({ dir, url: `http://127.0.0.1:${port}/`, broken, held, fetched });
     for (const response of unanswered) response.destroy();
     front.close();
     server.close();
@@ -154,6 +158,40 @@ test('a precache emptied during a deploy is refilled only with what its revision
   await expect
     .poll(() => cachedFiles(page), { timeout: 15_000 })
     .toEqual(holding(precacheList(next.worker)));
+  await context.setOffline(true);
+  await page.reload();
+  await menuStarted(page);
+  await menuPlayButton(page).click();
+  await expect(breakLabel(page)).toHaveText('Break #1');
+  await context.setOffline(false);
+});
+
+test('a page sent with a policy that blocks its inline script is not kept, so it starts offline', async ({
+  page,
+  context,
+  site,
+}) => {
+  const list = precacheList(await readFile(join(site.dir, 'sw.js'), 'utf8'));
+  const ownHeaders = await readFile(join(site.dir, '_headers'));
+  await openMenu(page);
+  await waitForServiceWorker(page);
+  // The first pass of a deploy is done, and the second has put up the next version's _headers,
+  // built apart from this version and so hashing only its own page, not yet its page.
+  const nextHeaders = (await nextVersion(site.dir)).files.get('_headers');
+  if (!nextHeaders) throw new Error('the next version has a policy of its own');
+  await putUp(site.dir, new Map([['_headers', nextHeaders]]));
+  await page.evaluate(async () => {
+    await Promise.all((await caches.keys()).map((name) => caches.delete(name)));
+  });
+  const installed = site.fetched.length;
+  const pageFetches = () =>
+    site.fetched.slice(installed).filter((path) => path === '/index.html').length;
+  // A miss, and the refill it starts fetches this version's page, sent with the next policy.
+  await page.evaluate(() => fetch('favicon.png'));
+  await expect.poll(pageFetches, { timeout: 10_000, intervals: [50] }).toBeGreaterThan(0);
+  // The host sends this version's page with its own policy again.
+  await putUp(site.dir, new Map([['_headers', ownHeaders]]));
+  await expect.poll(() => cachedFiles(page), { timeout: 15_000 }).toEqual(holding(list));
   await context.setOffline(true);
   await page.reload();
   await menuStarted(page);

@@ -10,7 +10,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { type BuildStep, bridgingHeaders, keptFor, nextRecord } from './atomic-output.ts';
-import { inlineStyleHashes, policyForPage } from './csp.ts';
+import { inlineScriptHashes, inlineStyleHashes, policyForPage } from './csp.ts';
 import { formatHeaders, type HeaderRule, headersForPath, parseHeaders } from './headers.ts';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -147,10 +147,20 @@ const namedAssets = (page: string) =>
 
 const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
+/** The inline styles and scripts of `pages` that the policy in `dir`'s headers file blocks. */
+function blockedBy(dir: string, pages: readonly string[]): string[] {
+  const rules = parseHeaders(readFileSync(join(dir, '_headers'), 'utf8'));
+  const policy = headersForPath(rules, '/')['Content-Security-Policy'] ?? '';
+  return pages
+    .flatMap((page) => [...inlineStyleHashes(page), ...inlineScriptHashes(page)])
+    .filter((hash) => !policy.includes(hash))
+    .map((hash) => `_headers blocks the page's inline ${hash}`);
+}
+
 /**
  * What is wrong with the folder as a server would read it now: the page, the worker and what
  * they name must be there and whole, in every form, and the headers file's policy must allow
- * the page's inline styles. With `revisions`, every revision in the worker must also be its
+ * the page's inline styles and scripts. With `revisions`, every revision in the worker must also be its
  * file's: that holds except between the page's rename and the worker's. The entry chunk tells
  * the version apart.
  */
@@ -172,14 +182,7 @@ function faultsIn(dir: string, { revisions = true } = {}): { faults: string[]; e
         .filter((file) => !(statSync(join(dir, file), { throwIfNoEntry: false })?.size ?? 0))
         .map((file) => `${file} is named but missing or empty`),
     );
-    const policy =
-      headersForPath(parseHeaders(readFileSync(join(dir, '_headers'), 'utf8')), '/')[
-        'Content-Security-Policy'
-      ] ?? '';
-    const blocked = pages
-      .flatMap(inlineStyleHashes)
-      .filter((hash) => !policy.includes(hash))
-      .map((hash) => `_headers blocks the page's style ${hash}`);
+    const blocked = blockedBy(dir, pages);
     const otherBytes = revisions
       ? entries
           // A missing file is a fault of its own, above.
@@ -237,6 +240,9 @@ describe('a build under a running server', () => {
     expect(secondChunks).not.toEqual(firstChunks);
     // The reader watched the page change from the one version to the other.
     expect(entriesSeen.size).toBe(2);
+    // A host's copy of the folder may put _headers up before the page: it allows the page it
+    // replaces too, so either may go out beside it.
+    expect(blockedBy(dir, [firstPage])).toEqual([]);
     for (const chunk of firstChunks) expect(statSync(join(dir, chunk)).size).toBeGreaterThan(0);
   }, 120_000);
 });

@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 
 import type { Plugin } from 'vite';
 
+import { inlineScripts, inlineStyles } from '../src/sw/inline-content.ts';
+
 /**
  * The Trusted Types policies the app creates: Lit's, for its templates, and src/main.ts's, for
  * the one script URL it hands the browser. A policy made under any other name is refused, so a
@@ -58,29 +60,15 @@ export function contentSecurityPolicy(
 const hashSource = (text: string) =>
   `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
-/**
- * The hash sources of every inline <style> element of an HTML page, each once, in the order
- * first met. The hash is of the element's text exactly as written, which is what the browser
- * hashes (the app's styles hold no carriage return for its parser to change).
- */
-export function inlineStyleHashes(html: string): string[] {
-  const hashes = new Set<string>();
-  for (const [, text = ''] of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi)) {
-    hashes.add(hashSource(text));
-  }
-  return [...hashes];
-}
+/** The hash sources of a page's inline <style> elements, each once, in the order first met. */
+export const inlineStyleHashes = (html: string): string[] => [
+  ...new Set(inlineStyles(html).map(hashSource)),
+];
 
 /** The same for the page's inline <script> elements: those with a body and no `src`. */
-export function inlineScriptHashes(html: string): string[] {
-  const hashes = new Set<string>();
-  for (const [, attributes = '', text = ''] of html.matchAll(
-    /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi,
-  )) {
-    if (!/\ssrc\s*=/i.test(` ${attributes}`) && text) hashes.add(hashSource(text));
-  }
-  return [...hashes];
-}
+export const inlineScriptHashes = (html: string): string[] => [
+  ...new Set(inlineScripts(html).map(hashSource)),
+];
 
 /** The policy for one page, with the hashes of its own inline styles and scripts. */
 export const policyForPage = (html: string, delivery: PolicyDelivery = 'header'): string =>

@@ -18,6 +18,7 @@ function spinForever() {
 </script>`,
   '/pending.html': `<script>
 fetch('/never');
+fetch('/never-ends');
 setTimeout(function spinLater() { for (;;) {} }, 1000);
 </script>`,
   '/worker.html': `<script>
@@ -41,6 +42,11 @@ beforeAll(async () => {
     const body = pages[path];
     // Never answered: a request the page still waits for when it sticks.
     if (path === '/never') return;
+    // Answered, but its body never ends.
+    if (path === '/never-ends') {
+      response.writeHead(200, { 'Content-Type': 'text/plain' }).write('a start');
+      return;
+    }
     if (body === undefined) response.writeHead(404).end();
     else {
       const type = path.endsWith('.js') ? 'text/javascript' : 'text/html';
@@ -96,6 +102,19 @@ describe.concurrent('the watchdog', { timeout: 20_000 }, () => {
     }
   });
 
+  it('tells a navigation that never commits from a page stuck in script', async () => {
+    const { context, page, watchdog } = await watched();
+    try {
+      await page.goto(`${origin}/loop.html`);
+      void page.goto(`${origin}/never`).catch(() => {});
+      const { message } = await failureOf(watchdog.stuck);
+      expect(message).toMatch(/not in script \(.*\), its navigation to \/never not committed;/);
+    } finally {
+      watchdog.stop();
+      await context.close();
+    }
+  });
+
   it('names what is still loading, and how long it has waited', async () => {
     const { context, page, watchdog } = await watched();
     try {
@@ -103,8 +122,11 @@ describe.concurrent('the watchdog', { timeout: 20_000 }, () => {
       // Asked while the page still answers, as after a step that failed on its own.
       await expect.poll(() => watchdog.state(), { timeout: 5000 }).toContain('/never (');
       const { message } = await failureOf(watchdog.stuck);
-      expect(message).toMatch(/ at spinLater \(\/pending.html:3:\d+\)/);
-      expect(message).toMatch(/; loading: \/never \(\d+\.\d s\)$/);
+      expect(message).toMatch(/ at spinLater \(\/pending.html:4:\d+\)/);
+      expect(message).toMatch(/; loading: .*\/never \(\d+\.\d s\)/);
+      expect(message).toMatch(
+        /\/never-ends \(\d+\.\d s, 200 from the network, body still coming\)/,
+      );
     } finally {
       watchdog.stop();
       await context.close();

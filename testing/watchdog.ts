@@ -82,10 +82,15 @@ interface WorkerRegistration {
   readonly registrationId: string;
   readonly isDeleted: boolean;
 }
+interface ResponseReceived {
+  readonly requestId: string;
+  readonly response: { readonly status: number; readonly fromServiceWorker?: boolean };
+}
 interface RequestSent {
   readonly requestId: string;
   readonly documentURL: string;
   readonly request: { readonly url: string };
+  readonly type?: string;
 }
 
 const defaultTimeout = 5000;
@@ -129,7 +134,11 @@ export async function startWatchdog(
   let tripped = false;
   let crashed = false;
   let pageURL = '';
-  const loading = new Map<string, { url: string; since: number }>();
+  /** Requests not finished yet; `answered` once their headers came, and by whom. */
+  const loading = new Map<
+    string,
+    { url: string; since: number; answered?: string; navigation: boolean }
+  >();
   const versions = new Map<string, WorkerVersion>();
   let workersKnown = false;
   let debuggerOn = false;
@@ -143,11 +152,21 @@ export async function startWatchdog(
     session.on(event, listener);
     listeners.push([event, listener]);
   };
-  listen('Network.requestWillBeSent', ({ requestId, documentURL, request }: RequestSent) => {
+  listen('Network.requestWillBeSent', ({ requestId, documentURL, request, type }: RequestSent) => {
     // A redirect comes under the same id: the request goes on, to its new address.
     const since = loading.get(requestId)?.since ?? performance.now();
-    if (!request.url.startsWith('data:')) loading.set(requestId, { url: request.url, since });
+    const navigation = type === 'Document';
+    if (!request.url.startsWith('data:')) {
+      loading.set(requestId, { url: request.url, since, navigation });
+    }
     pageURL = documentURL;
+  });
+  // A navigation answered by a service worker may still wait on its body, or on the answer.
+  listen('Network.responseReceived', ({ requestId, response }: ResponseReceived) => {
+    const request = loading.get(requestId);
+    if (!request) return;
+    const by = response.fromServiceWorker ? 'the service worker' : 'the network';
+    request.answered = `${response.status} from ${by}, body still coming`;
   });
   const finished = ({ requestId }: { requestId: string }) => loading.delete(requestId);
   listen('Network.loadingFinished', finished);
@@ -206,7 +225,14 @@ export async function startWatchdog(
     const frames = await within(paused, reportTimeout, undefined);
     onPaused = undefined;
     if (crashed) return 'crashed';
-    if (!frames) return `, not in script (no pause within ${seconds(reportTimeout)})`;
+    if (!frames) {
+      // Chromium holds the protocol's calls to a page whose navigation is under way until it
+      // commits (all but Debugger.pause, which finds no script to stop in an idle page): such a
+      // page waits for its next document, and is not stuck in this one.
+      const navigating = [...loading.values()].find(({ navigation }) => navigation);
+      const why = navigating ? `, its navigation to ${shorter(navigating.url)} not committed` : '';
+      return `, not in script (no pause within ${seconds(reportTimeout)})${why}`;
+    }
     const shown = frames.slice(0, stackDepth).map(({ functionName, url, location }) => {
       const script = shorter(scriptURLs.get(location.scriptId) ?? url);
       // The protocol counts lines and columns from 0, DevTools and stack traces from 1.
@@ -235,7 +261,10 @@ export async function startWatchdog(
     const oldest = [...loading.values()].sort((a, b) => a.since - b.since);
     const shown = oldest
       .slice(0, loadingShown)
-      .map(({ url, since }) => `${shorter(url)} (${seconds(now - since)})`);
+      .map(
+        ({ url, since, answered }) =>
+          `${shorter(url)} (${seconds(now - since)}${answered ? `, ${answered}` : ''})`,
+      );
     const more = oldest.length - shown.length;
     return shown.length > 0 ? shown.join(', ') + (more > 0 ? `, … ${more} more` : '') : 'nothing';
   };

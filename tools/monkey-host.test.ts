@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Host } from './monkey-host.ts';
 
 /** A build of four files: the page, the worker, the entry and the table page's chunk. */
-async function smallBuild(dir: string, version: string): Promise<void> {
+async function smallBuild(dir: string, version: string): Promise<string[]> {
   const files = {
     'index.html': `<script type="module" src="./assets/index-${version}.js"></script>`,
     'sw.js': `precache("${version}");`,
@@ -15,6 +15,7 @@ async function smallBuild(dir: string, version: string): Promise<void> {
   };
   await mkdir(join(dir, 'assets'), { recursive: true });
   for (const [path, text] of Object.entries(files)) await writeFile(join(dir, path), text);
+  return Object.keys(files);
 }
 
 let host: Host | undefined;
@@ -29,7 +30,14 @@ async function startHost(): Promise<Host> {
   scratch = await mkdtemp(join(tmpdir(), 'monkey-host-'));
   const builds = [join(scratch, 'a'), join(scratch, 'b')] as const;
   await smallBuild(builds[0], 'a1');
-  await smallBuild(builds[1], 'b1');
+  // Built over the first, as a deploy's build is: it keeps the first's chunks, and its record
+  // names its own files.
+  await cp(builds[0], builds[1], { recursive: true });
+  const own = await smallBuild(builds[1], 'b1');
+  await writeFile(
+    join(builds[1], '.version-files.json'),
+    JSON.stringify({ versions: [{ files: own }] }),
+  );
   host = await Host.start(builds, join(scratch, 'work'));
   // The host serves copies of its own.
   for (const build of builds) await rm(build, { recursive: true });

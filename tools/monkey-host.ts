@@ -1,6 +1,8 @@
 // The monkey's host: two versions of the built site, and a server that one of them is put up on
 // while the app runs, in either of two ways a real host deploys. The server is the site's own
 // (server/serve.ts); its root is a symlink, so that a whole site can be switched at once.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { cp, mkdir, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,29 +39,68 @@ async function writeWhole(file: string, bytes: Buffer): Promise<void> {
   await rename(partial, file);
 }
 
-/** One version of the site: its folder and its files' bytes by path. */
+/** One version of the site: its own files' bytes by path. */
 interface Version {
-  readonly dir: string;
   readonly files: ReadonlyMap<string, Buffer>;
 }
 
+/**
+ * The files of the version built into `dir`: those its build's record names as going up (a build
+ * made over another keeps the other's files beside its own), or every file if it has none.
+ */
 async function readVersion(dir: string): Promise<Version> {
+  const record = await readFile(join(dir, '.version-files.json'), 'utf8').catch(() => undefined);
+  const own: readonly string[] | undefined = record && JSON.parse(record).versions?.[0]?.files;
+  const all = await filesUnder(dir);
   const files = new Map<string, Buffer>();
-  for (const path of await filesUnder(dir)) files.set(path, await readFile(join(dir, path)));
-  return { dir, files };
+  for (const path of own ? all.filter((path) => own.includes(path)) : all) {
+    files.set(path, await readFile(join(dir, path)));
+  }
+  return { files };
+}
+
+/** Writes a folder that holds the version's own files, and nothing else. */
+async function writeRelease(dir: string, { files }: Version): Promise<void> {
+  for (const [path, bytes] of files) {
+    await mkdir(dirname(join(dir, path)), { recursive: true });
+    await writeFile(join(dir, path), bytes);
+  }
 }
 
 /**
- * Builds the app's second version into `dir`: the same code, each chunk headed by a comment of
- * its own, so that every chunk has a name of its own and no file of one version's assets is the
- * other's.
+ * Builds the app into `dir` over what is there, as a deploy's build does, `banner` heading each
+ * chunk. Each build runs in a process of its own, as a deploy's does: the plugins' modules are
+ * loaded afresh.
  */
-export async function buildSecondVersion(dir: string): Promise<void> {
-  const { build } = await import('vite');
+async function buildOver(dir: string, banner: string): Promise<void> {
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const output = { postBanner: "/* the monkey's second version */" };
-  const outDir = { outDir: dir, emptyOutDir: true, rollupOptions: { output } };
-  await build({ root, logLevel: 'warn', build: outDir });
+  const options = {
+    root,
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true, rollupOptions: { output: { postBanner: banner } } },
+  };
+  const script = `import { build } from 'vite'; await build(${JSON.stringify(options)});`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: root,
+    stdio: ['ignore', process.stderr, process.stderr],
+  });
+  const [code] = await once(child, 'exit');
+  if (code !== 0) throw new Error(`the build into ${dir} failed: see above`);
+}
+
+/**
+ * The app's two versions, built as docs/deploy.md asks, each over the one before: the second
+ * over a copy of `first` (the same code, each chunk headed by a comment of its own, so that no
+ * file of one version's assets is the other's), then the first again over the second, so that
+ * each version's _headers allows the other's page, as alternating deploys built in place do.
+ */
+export async function buildVersions(first: string, into: readonly [string, string]) {
+  const [again, second] = into;
+  const ownFiles = (source: string) => !/[/\\](\.build\.lock|\.building-[^/\\]*)$/.test(source);
+  await cp(first, second, { recursive: true, filter: ownFiles });
+  await buildOver(second, "/* the monkey's second version */");
+  await cp(second, again, { recursive: true, filter: ownFiles });
+  await buildOver(again, '');
 }
 
 /** Two versions of the built site, one of them served, and the deploys that swap them. */
@@ -86,7 +127,7 @@ export class Host {
     await cp(builds[0], first, { recursive: true });
     await cp(builds[1], second, { recursive: true });
     const versions = [await readVersion(first), await readVersion(second)] as const;
-    await cp(first, join(work, 'releases', '0'), { recursive: true });
+    await writeRelease(join(work, 'releases', '0'), versions[0]);
     await symlink(join('releases', '0'), join(work, 'site'));
     const server = await startServer({ root: join(work, 'site'), log: () => {} });
     return new Host(work, versions, server);
@@ -125,7 +166,7 @@ export class Host {
     const old = join(this.work, 'releases', String(this.release));
     this.release += 1;
     const name = join('releases', String(this.release));
-    await cp(this.versions[index].dir, join(this.work, name), { recursive: true });
+    await writeRelease(join(this.work, name), this.versions[index]);
     const link = join(this.work, 'site.next');
     await symlink(name, link);
     await rename(link, this.site);

@@ -16,10 +16,11 @@ import { appReady } from '../testing/app-ready.ts';
 import { launchChromium, newScriptContext, watchPage } from '../testing/chromium.ts';
 import { appPages, buttonNames, drawingArea, selectors, topPage } from '../testing/locators.ts';
 import { type PageFaults, watchPageFaults } from '../testing/page-faults.ts';
+import { hideInSpells } from '../testing/page-visibility.ts';
 import { readTablePicture } from '../testing/table-picture.ts';
 import { PageStuckError, type Watchdog } from '../testing/watchdog.ts';
 import { appDist, toolCommand, wholeNumber } from './args.ts';
-import { buildSecondVersion, type DeployKind, deployKinds, Host } from './monkey-host.ts';
+import { buildVersions, type DeployKind, deployKinds, Host } from './monkey-host.ts';
 import { pixel7 } from './pixel7.ts';
 import { buildApp } from './sites.ts';
 
@@ -91,6 +92,12 @@ const seed = args.seed ?? Math.floor(Math.random() * 2 ** 31);
 
 class Failure extends Error {}
 
+/**
+ * Ends a search of long runs once its events are sent: fast-check would otherwise draw each run
+ * left, thousands of events every one, only for it to pass at once. It ends no run that shrinks.
+ */
+class EventsSpent extends Error {}
+
 /** `promise`, or a Failure once `ms` have passed without an answer from the page. */
 const within = <T>(promise: Promise<T>, ms = answerMs): Promise<T> => {
   const late = sleep(ms, undefined, { ref: false }).then(() => {
@@ -124,6 +131,32 @@ async function launchPhoneBrowser(): Promise<Browser> {
 }
 
 /**
+ * Asked of a worker of a stuck page: whether its Cache Storage answers, what it holds of the
+ * page, and the worker's own state, in a few words.
+ */
+const workerProbe = `(async () => {
+  // No fetch listener yet: its script has not run, as in a worker held at its start. The
+  // console's own getEventListeners is there only until the first await.
+  const listening = Object.keys(getEventListeners(self)).join(' ') || 'none';
+  const started = performance.now();
+  const names = await caches.keys();
+  const cache = await caches.open(names.find((name) => name.includes('precache')) ?? 'none');
+  const keys = await cache.keys();
+  const page = keys.find(({ url }) => new URL(url).pathname.endsWith('/index.html'));
+  const held = page && (await cache.match(page));
+  const took = Math.round(performance.now() - started);
+  const { installing, waiting, active } = self.registration;
+  const others = [installing && 'installing', waiting && 'waiting'].filter(Boolean).join(', ');
+  return [
+    self.serviceWorker?.state + (active === self.serviceWorker ? ', the active one' : ''),
+    'listening for ' + listening,
+    keys.length + ' cached, the page ' + (held ? 'among them' : 'not'),
+    'the cache answered in ' + took + ' ms',
+    ...(others ? ['a newer one ' + others] : []),
+  ].join('; ');
+})()`;
+
+/**
  * Whether each service worker of the site answers script now: for the report on a stuck page,
  * whose navigation may wait on its worker. Asked from a session of the browser's own, as the
  * page's sessions no longer answer.
@@ -138,15 +171,31 @@ async function workersAnswering(browser: Browser, origin: string): Promise<strin
     const answers = await Promise.all(
       workers.map(async ({ targetId, url }) => {
         const { sessionId } = await cdp.send('Target.attachToTarget', { targetId });
-        const answered = new Promise<boolean>((done) => {
-          cdp.on('Target.receivedMessageFromTarget', (event) => {
-            if (event.sessionId === sessionId && JSON.parse(event.message).id === 1) done(true);
+        const answers = new Map<number, string | undefined>();
+        const answered = (id: number) =>
+          new Promise<boolean>((done) => {
+            cdp.on('Target.receivedMessageFromTarget', (event) => {
+              const message = JSON.parse(event.message);
+              if (event.sessionId !== sessionId || message.id !== id) return;
+              answers.set(id, message.result?.result?.value);
+              done(true);
+            });
           });
-        });
-        const ask = { id: 1, method: 'Runtime.evaluate', params: { expression: '0' } };
-        await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify(ask) });
-        const answers = await Promise.race([answered, sleep(answerMs).then(() => false)]);
-        return `${new URL(url).pathname} ${answers ? 'answers' : 'does not answer'}`;
+        const ask = async (id: number, expression: string) => {
+          const params = {
+            expression,
+            awaitPromise: true,
+            returnByValue: true,
+            includeCommandLineAPI: true,
+          };
+          const message = JSON.stringify({ id, method: 'Runtime.evaluate', params });
+          const answer = answered(id);
+          await cdp.send('Target.sendMessageToTarget', { sessionId, message });
+          return Promise.race([answer, sleep(answerMs).then(() => false)]);
+        };
+        const [script, cache] = await Promise.all([ask(1, '0'), ask(2, workerProbe)]);
+        const cacheSaid = cache ? answers.get(2) : `its cache gave no answer in ${answerMs} ms`;
+        return `${new URL(url).pathname} ${script ? 'answers' : 'does not answer'} (${cacheSaid})`;
       }),
     );
     return `script in the workers: ${answers.join(', ') || 'none running'}`;
@@ -157,7 +206,7 @@ async function workersAnswering(browser: Browser, origin: string): Promise<strin
   }
 }
 
-// The four functions that follow run in the page: they use nothing but their arguments and
+// The three functions that follow run in the page: they use nothing but their arguments and
 // `window.__monkeyBreaks`.
 
 /** Clicks that reached the Break button, by the table page they were on. */
@@ -213,31 +262,6 @@ function readState(pages: Element[], { menuScreen, tableScreen, breakLabel }: ty
   };
 }
 type State = ReturnType<typeof readState>;
-
-/**
- * Emulates the app being switched away from and back to, for each spell's ms hidden, then its
- * ms shown: headless pages are always visible.
- */
-async function hideInSpells(spells: readonly { hidden: number; shown: number }[]) {
-  const setHidden = (hidden: boolean) => {
-    for (const [name, value] of [
-      ['visibilityState', 'hidden'],
-      ['hidden', true],
-    ] as const) {
-      // The page's own property covers the document's while hidden; then it goes, and the real
-      // one shows again.
-      if (hidden) Object.defineProperty(document, name, { configurable: true, get: () => value });
-      else Reflect.deleteProperty(document, name);
-    }
-    document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
-  };
-  for (const { hidden, shown } of spells) {
-    setHidden(true);
-    await new Promise((done) => setTimeout(done, hidden));
-    setHidden(false);
-    await new Promise((done) => setTimeout(done, shown));
-  }
-}
 
 /** The paths, in the site at `origin`, of the document and of everything it has fetched. */
 function pathsFetched(origin: string) {
@@ -683,7 +707,10 @@ async function runOnce(
   // the shrink's time every run passes at once too, so that fast-check ends its search.
   if (stuck || (failing && Date.now() > failing.since + shrinkMinutes * 60_000)) return;
   const whole = failing || replaying;
-  if (!whole && eventsRun >= events) return;
+  if (!whole && eventsRun >= events) {
+    if (!shrinks) throw new EventsSpent();
+    return;
+  }
   const planned = whole ? [...run] : [...run].slice(0, events - eventsRun);
   const model: Model = { screen: { ...start }, offline: false, conditions, log: [] };
   // Every run starts on the first version, served alone.
@@ -729,8 +756,9 @@ else if (!existsSync(join(dist, 'index.html'))) {
   process.exit(2);
 }
 const work = join(tmpdir(), `baizora-monkey-${process.pid}`);
-await buildSecondVersion(join(work, 'second'));
-host = await Host.start([dist, join(work, 'second')], join(work, 'host'));
+const versions = [join(work, 'first'), join(work, 'second')] as const;
+await buildVersions(dist, versions);
+host = await Host.start(versions, join(work, 'host'));
 const browser = await launchPhoneBrowser();
 const details = await (async () => {
   const replayPath = args.replayPath;
@@ -751,7 +779,7 @@ const details = await (async () => {
 
 const { recipe, switch: switches } = host.deploys;
 const took = `${Math.round((Date.now() - startedAt) / 1000)} s; deploys: ${recipe} by the recipe, ${switches} whole`;
-if (!details.failed) {
+if (!details.failed || details.errorInstance instanceof EventsSpent) {
   const passed = replaying ? `${took}; the replayed run passed this time` : took;
   console.log(`monkey: ${eventsRun} events, seed ${seed}, 0 failures (${passed})`);
   process.exit(0);

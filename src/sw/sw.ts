@@ -5,6 +5,7 @@ import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbo
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 
+import { inlineScripts, inlineStyles } from './inline-content';
 import { type InstallFailure, installFailureType } from './install-failure';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -34,14 +35,70 @@ async function sha256Hex(body: ArrayBuffer): Promise<string> {
   return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+const blockedByItsPolicy = 'the policy sent with it blocks its own inline content';
+
+/** The policy's source that allows an inline element of this text: its SHA-256, in base64. */
+async function hashSource(text: string): Promise<string> {
+  const digest = new Uint8Array(
+    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)),
+  );
+  return `'sha256-${btoa(String.fromCharCode(...digest))}'`;
+}
+
+/**
+ * Whether each policy of a Content-Security-Policy header lets a page run all its inline
+ * scripts and styles. A host puts a new version's policy up a moment before its page, and sends
+ * the page it replaces meanwhile with a policy that may not allow it: kept so, a page would stay
+ * blocked offline until the next version.
+ */
+async function policyAllowsPage(policies: string, page: string): Promise<boolean> {
+  const inline = { script: inlineScripts(page), style: inlineStyles(page) };
+  for (const policy of policies.split(',')) {
+    const directives = new Map(
+      policy
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name = '', ...sources]) => [name.toLowerCase(), sources]),
+    );
+    for (const [kind, texts] of Object.entries(inline)) {
+      const sources =
+        directives.get(`${kind}-src-elem`) ??
+        directives.get(`${kind}-src`) ??
+        directives.get('default-src');
+      if (!sources || texts.length === 0) continue;
+      // A hash or a nonce among the sources turns 'unsafe-inline' off.
+      const anyInline =
+        sources.includes("'unsafe-inline'") &&
+        !sources.some((source) => /^'(sha|nonce)/.test(source));
+      if (anyInline) continue;
+      const hashes = await Promise.all(texts.map(hashSource));
+      if (!hashes.every((hash) => sources.includes(hash))) return false;
+    }
+  }
+  return true;
+}
+
 /** Why a fetched answer is not the precached file it was fetched as; undefined when it is. */
 async function unfitBecause(request: Request, response: Response): Promise<string | undefined> {
   if (response.status !== 200) return `the site answered ${response.status}`;
   const revision = revisions.get(request.url);
   if (!revision) return 'the precache list gives it no revision';
-  const digest = await sha256Hex(await response.clone().arrayBuffer());
-  return digest === revision ? undefined : otherVersion;
+  const body = await response.clone().arrayBuffer();
+  if ((await sha256Hex(body)) !== revision) return otherVersion;
+  const policy = response.headers.get('Content-Security-Policy');
+  const isPage = response.headers.get('Content-Type')?.startsWith('text/html');
+  if (policy && isPage && !(await policyAllowsPage(policy, new TextDecoder().decode(body)))) {
+    return blockedByItsPolicy;
+  }
+  return undefined;
 }
+
+/**
+ * How often, and how many ms apart, a page sent with a policy that blocks it is fetched again:
+ * for about as long as a deploy takes to put a page up after its policy.
+ */
+const policyRetries = 3;
+const policyRetryMs = 1000;
 
 /** Tells every page of the app which file stops this worker's install, and why. */
 async function tellPages(url: string, reason: string): Promise<void> {
@@ -62,7 +119,16 @@ let otherVersionServed = false;
  */
 const storesOnlyItsOwnVersion: WorkboxPlugin = {
   async cacheWillUpdate({ request, response, event }) {
-    const reason = await unfitBecause(request, response);
+    let reason = await unfitBecause(request, response);
+    // Kept only once it comes with a policy that allows it. If it never does, a refill fetches
+    // it at the next miss, and an install fails, the version before keeping its own copy.
+    for (let retry = 0; reason === blockedByItsPolicy && retry < policyRetries; retry += 1) {
+      await new Promise((done) => setTimeout(done, policyRetryMs));
+      if (request.signal.aborted) break;
+      const again = await fetch(new Request(request, { cache: 'reload' })).catch(() => undefined);
+      if (!again) break;
+      [response, reason] = [again, await unfitBecause(request, again)];
+    }
     if (!reason) return response;
     // An install that meets another version fails, and the browser's check at the next start
     // finds that version's worker: an installing worker may not ask for an update itself.
