@@ -122,6 +122,16 @@ function cachedFiles(page: Page) {
   });
 }
 
+/** The app starts offline, from what the worker stored, and opens its table. */
+async function startsOffline(page: Page) {
+  await page.context().setOffline(true);
+  await page.reload();
+  await menuStarted(page);
+  await menuPlayButton(page).click();
+  await expect(breakLabel(page)).toHaveText('Break #1');
+  await page.context().setOffline(false);
+}
+
 /** What cachedFiles reads when the caches hold exactly these entries, each its own body. */
 const holding = (entries: readonly PrecacheEntry[]) =>
   entries
@@ -130,7 +140,6 @@ const holding = (entries: readonly PrecacheEntry[]) =>
 
 test('a precache emptied during a deploy is refilled only with what its revisions name, and the new version then starts offline', async ({
   page,
-  context,
   site,
 }) => {
   const oldList = precacheList(await readFile(join(site.dir, 'sw.js'), 'utf8'));
@@ -158,17 +167,11 @@ test('a precache emptied during a deploy is refilled only with what its revision
   await expect
     .poll(() => cachedFiles(page), { timeout: 15_000 })
     .toEqual(holding(precacheList(next.worker)));
-  await context.setOffline(true);
-  await page.reload();
-  await menuStarted(page);
-  await menuPlayButton(page).click();
-  await expect(breakLabel(page)).toHaveText('Break #1');
-  await context.setOffline(false);
+  await startsOffline(page);
 });
 
 test('a page sent with a policy that blocks its inline script is not kept, so it starts offline', async ({
   page,
-  context,
   site,
 }) => {
   const list = precacheList(await readFile(join(site.dir, 'sw.js'), 'utf8'));
@@ -192,12 +195,7 @@ test('a page sent with a policy that blocks its inline script is not kept, so it
   // The host sends this version's page with its own policy again.
   await putUp(site.dir, new Map([['_headers', ownHeaders]]));
   await expect.poll(() => cachedFiles(page), { timeout: 15_000 }).toEqual(holding(list));
-  await context.setOffline(true);
-  await page.reload();
-  await menuStarted(page);
-  await menuPlayButton(page).click();
-  await expect(breakLabel(page)).toHaveText('Break #1');
-  await context.setOffline(false);
+  await startsOffline(page);
 });
 
 test('a refill waiting on a file the site never answers lets a new version take over', async ({
