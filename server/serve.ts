@@ -292,6 +292,14 @@ const sendOptions = {
 type Sent = SendResult | 'busy' | 'outside' | undefined;
 
 /**
+ * How often a file that moved between its stat and its opening is looked up again. Each try
+ * takes well under a millisecond, and a deploy renames a file once, so a path that moves this
+ * often in a row is being rewritten in a loop; three proved too few on a loaded machine, where a
+ * scheduler's pause can fall inside that window three times running.
+ */
+const sendAttempts = 8;
+
+/**
  * @fastify/send's answer for a site file, once its stream has opened the very file its headers
  * describe (sent again until it does); undefined if there is no such file, 'outside' if it is a
  * link out of the site, and 'busy' if it stays a moving target.
@@ -299,7 +307,7 @@ type Sent = SendResult | 'busy' | 'outside' | undefined;
 async function sendFile(request: IncomingMessage, root: string, file: string): Promise<Sent> {
   if (await leavesSite(root, file)) return 'outside';
   const sendPath = file.split('/').map(encodeURIComponent).join('/');
-  for (let attempt = 0; attempt < 3; attempt += 1) {
+  for (let attempt = 0; attempt < sendAttempts; attempt += 1) {
     const result = await send(request, sendPath, { root, ...sendOptions });
     if (result.type === 'directory' || result.statusCode === 404) return undefined;
     const size = Number(/^bytes \*\/(\d+)$/.exec(result.headers['Content-Range'] ?? '')?.[1]);
