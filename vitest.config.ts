@@ -4,6 +4,7 @@ import type { Plugin } from 'vite';
 import { configDefaults, defineConfig } from 'vitest/config';
 
 import { chromiumArgs, findChromium } from './testing/chromium.ts';
+import { takeConsoleMessages } from './testing/console-command.ts';
 
 // Looked for only when a browser project launches, so that the unit tests run on a machine
 // with no browser at all.
@@ -69,8 +70,10 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
+          setupFiles: ['testing/browser-console.setup.ts'],
           browser: {
             enabled: true,
+            commands: { takeConsoleMessages },
             headless: true,
             // A failing test lists every pixel that is off; a screenshot would only litter src/.
             screenshotFailures: false,

@@ -143,6 +143,20 @@ function geometry() {
 }
 
 /**
+ * The canvas's pixels, read through a copy made for reading: read many times over, the app's own
+ * canvas would make Chromium warn that it should have been made for reading, which it is not.
+ */
+function backingStore(canvas: HTMLCanvasElement): ImageData {
+  const copy = document.createElement('canvas');
+  copy.width = canvas.width;
+  copy.height = canvas.height;
+  const context = copy.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('The canvas has no 2D context.');
+  context.drawImage(canvas, 0, 0);
+  return context.getImageData(0, 0, copy.width, copy.height);
+}
+
+/**
  * What the mounted table shows, from its canvas's backing store. Points are in CSS pixels from
  * the drawing area's top-left corner, as the painter's logical pixels are; the canvas reaches
  * past that box on every side, so points outside it can be read too.
@@ -150,9 +164,7 @@ function geometry() {
 function picture() {
   const canvas = canvasOf(mounted());
   const { host, canvas: box } = geometry();
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('The canvas has no 2D context.');
-  const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+  const { data, width, height } = backingStore(canvas);
   const origin = { x: host.left - box.left, y: host.top - box.top };
   const scale = { x: canvas.width / box.width, y: canvas.height / box.height };
   const column = (x: number) => Math.floor((x + origin.x) * scale.x);
