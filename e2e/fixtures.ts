@@ -55,11 +55,11 @@ export async function watchAppPage(page: Page, origins: readonly string[]): Prom
 const originsOf = (baseURL: string | undefined) => (baseURL ? [new URL(baseURL).origin] : []);
 
 /**
- * The browser tests' `test`: each page is watched for console errors, uncaught errors, a crash
- * and any request that leaves the app's origin, and the test fails if one turns up. A page that
- * stops answering script fails its test within seconds, in one line that says where it was
- * stuck (testing/watchdog.ts), rather than at the test's timeout. A page that a test opens in
- * the same context is watched in the same way.
+ * The browser tests' `test`: each page is watched for console warnings and errors, uncaught
+ * errors, a crash and any request that leaves the app's origin, and the test fails if one turns
+ * up. A page that stops answering script fails its test within seconds, in one line that says
+ * where it was stuck (testing/watchdog.ts), rather than at the test's timeout. A page that a
+ * test opens in the same context is watched in the same way.
  */
 export const test = base.extend<{
   pageFaults: PageFaults;

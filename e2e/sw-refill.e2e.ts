@@ -253,15 +253,12 @@ for (const { fault, file, make } of installFaults) {
   test(`${fault} leaves the app running online, and the page names the file once`, async ({
     page,
     site,
+    pageFaults,
   }) => {
     await make(site);
-    const warnings: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'warning') warnings.push(message.text());
-    });
 
     await openMenu(page);
-    const named = () => warnings.filter((text) => text.includes(`${site.url}${file}`));
+    const named = () => pageFaults.errors.filter((text) => text.includes(`${site.url}${file}`));
     await expect.poll(() => named().length, { timeout: 15_000 }).toBeGreaterThan(0);
     // The install is over, and failed: no worker is left to come.
     await expect
@@ -272,8 +269,11 @@ for (const { fault, file, make } of installFaults) {
         }),
       )
       .toBe(false);
-    expect(named()).toEqual([expect.stringContaining('will not start offline')]);
     await menuPlayButton(page).click();
     await expect(breakLabel(page)).toHaveText('Break #1');
+    // The one message of the page is that warning; taken, the fixture's check passes.
+    expect(pageFaults.errors.splice(0)).toEqual([
+      expect.stringMatching(/^console warning: .*will not start offline/),
+    ]);
   });
 }

@@ -330,6 +330,13 @@ interface Model {
 let host: Host;
 
 /** One run's page, fresh on the app's start address, and what the monkey knows of it. */
+/**
+ * The app's own warning that its worker could not be installed, which it gives on purpose when
+ * the network or the host fails it, as the monkey's offline spells and deploys do mid-install:
+ * the app goes on online and tries again on the next visit. Any other warning is a fault.
+ */
+const installFailed = /^console warning: Baizora will not start offline: /;
+
 class Session {
   /** The history entry the app started on, and the document the last check saw. */
   appIndex = 0;
@@ -444,7 +451,7 @@ class Session {
     const now = await poll({ read: () => this.state(), done: (state) => !state.drawing });
     this.controlled = now.controlled;
     const faults = [
-      ...this.faults.errors.splice(0),
+      ...this.faults.errors.splice(0).filter((line) => !installFailed.test(line)),
       ...this.faults.foreignRequests.splice(0).map((url) => `a request to ${url}`),
       ...(loaded && !mayLoad ? ['a load that no event asked for'] : []),
     ];
