@@ -107,10 +107,15 @@ function openWatch({ overflow, canvas: canvasSelector, page: pageSelector }: Wat
         let painted = 0;
         let canvas: HTMLCanvasElement | undefined;
         let pages: Element[] = [];
+        // A box with an area and on screen: a canvas collapsed or out of view shows nothing.
+        const shownOnScreen = (element: Element) => {
+          const box = element.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+        };
         const afterFrame = () => {
           const now = performance.now();
           canvas ??= probe.deepAll(canvasSelector)[0] as HTMLCanvasElement | undefined;
-          if (!painted && canvas?.width) {
+          if (!painted && canvas?.width && canvas.height && shownOnScreen(canvas)) {
             // The rail runs down the drawing area's left edge, which lies `overflow` in from the
             // canvas's: never covered by a pocket or a ball.
             const pixel = canvas
