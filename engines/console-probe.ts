@@ -28,7 +28,10 @@ export type ProbeLine = keyof typeof probeLines;
 
 const policy = `default-src 'self'; img-src data:; ${probeLines.unknownDirective} 'self'`;
 
-const files: Record<string, readonly [type: string, body: string]> = {
+/** The probe's files, its worker's script after `workerPrelude`. */
+const probeFiles = (
+  workerPrelude: string,
+): Record<string, readonly [type: string, body: string]> => ({
   '/': [
     'text/html; charset=utf-8',
     '<!doctype html><title>walk probe</title><link rel="icon" href="data:,">' +
@@ -42,11 +45,11 @@ const files: Record<string, readonly [type: string, body: string]> = {
   '/probe.css': ['text/css', 'p { walk-probe-property: red; }'],
   '/sw.js': [
     'text/javascript',
-    `console.warn(${JSON.stringify(probeLines.worker)});
+    `${workerPrelude}console.warn(${JSON.stringify(probeLines.worker)});
     Promise.reject(new Error(${JSON.stringify(probeLines.workerRejection)}));
     setTimeout(() => { throw new Error(${JSON.stringify(probeLines.workerThrow)}); });`,
   ],
-};
+});
 
 /** The probe, served on loopback until `close`. */
 export interface ProbeSite {
@@ -54,8 +57,9 @@ export interface ProbeSite {
   close(): Promise<void>;
 }
 
-/** Serves the probe on a free loopback port. */
-export async function startProbeSite(): Promise<ProbeSite> {
+/** Serves the probe on a free loopback port, its worker's script after `workerPrelude`. */
+export async function startProbeSite(workerPrelude = ''): Promise<ProbeSite> {
+  const files = probeFiles(workerPrelude);
   const server = createServer((request, response) => {
     const [type, body] = files[request.url ?? ''] ?? ['text/plain', 'not found'];
     response.writeHead(body === 'not found' ? 404 : 200, {

@@ -28,6 +28,11 @@ export interface Engine {
   readonly name: string;
   /** What makes it available, for the line that says it is missing. */
   readonly install: string;
+  /**
+   * It writes no exception that a service worker throws, so the walk serves every worker with a
+   * listener that logs one (engines/worker-errors.ts).
+   */
+  readonly workerThrowsUnwritten?: boolean;
   /** A way to start it, or why it is missing here. */
   find(): Promise<((settings: WalkSettings) => Promise<WalkDriver>) | { missing: string }>;
 }
@@ -225,6 +230,7 @@ export const engines: readonly Engine[] = [
   },
   {
     name: 'webkitgtk',
+    workerThrowsUnwritten: true,
     install: 'apt-get install webkit2gtk-driver xvfb python3-gi gir1.2-webkit2-4.1',
     find: async () => {
       const paths: Partial<WebKitPaths> = {

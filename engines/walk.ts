@@ -24,6 +24,7 @@ import { type ProbeLine, probeLines, startProbeSite } from './console-probe.ts';
 import { limitCalls, type WalkDriver, type WalkSettings, within } from './driver.ts';
 import { engines } from './engines.ts';
 import { type AppState, appState, buttonCentre, tablePixel } from './in-page.ts';
+import { copyWithWorkerErrorsLogged, workerErrorsLogged } from './worker-errors.ts';
 
 const environment = `
 Environment:
@@ -238,12 +239,15 @@ async function startWithin(start: () => Promise<WalkDriver>): Promise<WalkDriver
   }
 }
 
-/** Walks the app in one engine under `settings`, printing a line per step and a closing line. */
+/**
+ * Walks the app in one engine under `settings`, printing a line per step and a closing line;
+ * `workerPrelude` goes before the console probe's worker, as the site's has it.
+ */
 async function walkIn(
   name: string,
   start: (settings: WalkSettings) => Promise<WalkDriver>,
   settings: WalkSettings,
-  site: string,
+  { site, workerPrelude }: { site: string; workerPrelude: string },
 ): Promise<Outcome> {
   const began = performance.now();
   const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
@@ -256,7 +260,7 @@ async function walkIn(
       server.closeAllConnections();
     });
   };
-  const probe = await startProbeSite();
+  const probe = await startProbeSite(workerPrelude);
   const faults: string[] = [];
   let driver: WalkDriver | undefined;
   let failure: string | undefined;
@@ -318,9 +322,19 @@ try {
     const found = await engine.find();
     const passes = motions[motion];
     if (typeof found === 'function') {
-      for (const reducedMotion of passes) {
-        const name = reducedMotion ? `${engine.name} (reduced motion)` : engine.name;
-        outcomes.push(await walkIn(name, found, { reducedMotion }, site));
+      const served = { site, workerPrelude: '' };
+      if (engine.workerThrowsUnwritten) {
+        served.site = await mkdtemp(join(tmpdir(), 'baizora-engines-logged-'));
+        served.workerPrelude = workerErrorsLogged;
+        await copyWithWorkerErrorsLogged(site, served.site);
+      }
+      try {
+        for (const reducedMotion of passes) {
+          const name = reducedMotion ? `${engine.name} (reduced motion)` : engine.name;
+          outcomes.push(await walkIn(name, found, { reducedMotion }, served));
+        }
+      } finally {
+        if (served.site !== site) await rm(served.site, { recursive: true, force: true });
       }
     } else if (inCI) {
       console.log(`${engine.name}: FAILED, missing under CI (${found.missing}): ${engine.install}`);

@@ -126,9 +126,8 @@ export async function webkitDriver(
     return {
       version: `${browserName}/${browserVersion}`,
       watched: false,
-      // WebKit writes a service worker's unhandled rejection, but not an exception it throws;
-      // and it drops a CSS declaration that it does not know without a word.
-      unreadable: ['workerThrow', 'unknownProperty'],
+      // WebKit drops a CSS declaration that it does not know without a word.
+      unreadable: ['unknownProperty'],
       open: async (url) => void (await call('POST', `${at}/url`, { url })),
       reload: async () => void (await call('POST', `${at}/refresh`, {})),
       run,
