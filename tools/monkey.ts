@@ -22,6 +22,7 @@ import { PageStuckError, type Watchdog } from '../testing/watchdog.ts';
 import { appDist, toolCommand, wholeNumber } from './args.ts';
 import { buildVersions, type DeployKind, deployKinds, Host } from './monkey-host.ts';
 import { pixel7 } from './pixel7.ts';
+import { type RingTrace, startRingTrace } from './ring-trace.ts';
 import { buildApp } from './sites.ts';
 
 const answerMs = 2000;
@@ -78,7 +79,15 @@ const command = toolCommand(
       .argParser(screenOf)
       .default(screenOf(portrait), portrait),
   )
-  .option('--dist <DIR>', 'an existing build to run on, instead of dist/');
+  .option('--dist <DIR>', 'an existing build to run on, instead of dist/')
+  .option(
+    '--net-log <FILE>',
+    "write Chromium's net log, every byte captured, to FILE (written as the browser closes)",
+  )
+  .option(
+    '--trace-stuck <FILE>',
+    'keep a browser-wide trace in a ring buffer, and write it to FILE when a page sticks',
+  );
 const args = command.parse().opts();
 const replaying = args.path !== undefined;
 if (replaying !== (args.replayPath !== undefined)) {
@@ -120,14 +129,18 @@ async function poll<T>({ read, done }: { read: () => Promise<T>; done: (reading:
  * --disable-features counts, and Playwright passes its own, so a first launch reads that list
  * (Chromium tells its command line only to automation) and the second extends it.
  */
-async function launchPhoneBrowser(): Promise<Browser> {
+async function launchPhoneBrowser(netLog?: string): Promise<Browser> {
   const probe = await launchChromium({ args: ['--enable-automation'] });
   const cdp = await probe.newBrowserCDPSession();
   const { arguments: commandLine } = await cdp.send('Browser.getBrowserCommandLine');
   await probe.close();
   const playwrights = commandLine.find((arg) => arg.startsWith('--disable-features='));
   const disabled = `${playwrights ?? '--disable-features='},OverscrollHistoryNavigation`;
-  return launchChromium({ args: [disabled], ignoreDefaultArgs: playwrights ? [playwrights] : [] });
+  const logged = netLog ? [`--log-net-log=${netLog}`, '--net-log-capture-mode=Everything'] : [];
+  return launchChromium({
+    args: [disabled, ...logged],
+    ignoreDefaultArgs: playwrights ? [playwrights] : [],
+  });
 }
 
 /**
@@ -328,6 +341,8 @@ interface Model {
 
 /** The site, and the two versions that deploys swap on it; made once the build is there. */
 let host: Host;
+/** With --trace-stuck: the browser's last seconds, saved when a page sticks. */
+let ringTrace: RingTrace | undefined;
 
 /** One run's page, fresh on the app's start address, and what the monkey knows of it. */
 class Session {
@@ -740,6 +755,14 @@ async function runOnce(
     if (failing) process.stderr.write(`shrinking: ${log.length} events still fail\n`);
     stuck = error instanceof PageStuckError;
     if (error instanceof PageStuckError) {
+      if (ringTrace && args.traceStuck) {
+        const saved = await ringTrace.save(args.traceStuck).then(
+          () => `trace in ${args.traceStuck}`,
+          (why) => `no trace (${String(why?.message ?? why)})`,
+        );
+        ringTrace = undefined;
+        error.message += `; ${saved}`;
+      }
       error.message += `; ${await workersAnswering(browser, new URL(host.url).origin)}`;
     }
     failing = { log, then, since: failing?.since ?? Date.now() };
@@ -759,7 +782,8 @@ const work = join(tmpdir(), `baizora-monkey-${process.pid}`);
 const versions = [join(work, 'first'), join(work, 'second')] as const;
 await buildVersions(dist, versions);
 host = await Host.start(versions, join(work, 'host'));
-const browser = await launchPhoneBrowser();
+const browser = await launchPhoneBrowser(args.netLog);
+if (args.traceStuck) ringTrace = await startRingTrace(browser);
 const details = await (async () => {
   const replayPath = args.replayPath;
   const commands = fc.commands([allEvents], { maxCommands: runLength, size: 'max', replayPath });
