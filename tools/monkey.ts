@@ -219,7 +219,7 @@ async function workersAnswering(browser: Browser, origin: string): Promise<strin
   }
 }
 
-// The three functions that follow run in the page: they use nothing but their arguments and
+// The four functions that follow run in the page: they use nothing but their arguments and
 // `window.__monkeyBreaks`.
 
 /** Clicks that reached the Break button, by the table page they were on. */
@@ -252,6 +252,24 @@ function installRecorder({ breakName, tableScreen }: { breakName: string; tableS
     );
     if (screen && pressed) breaks.set(screen, (breaks.get(screen) ?? 0) + 1);
   });
+}
+
+/** How long a wake waits for a newer worker on its way to take over, in ms. */
+const newerWorkerMs = 5000;
+
+/**
+ * Wakes the page's service worker with a message, but only once no newer version is installing
+ * or waiting. A newer one that skips waiting has Chromium stop the one it replaces; a message
+ * then starts that one again, and Chromium 156 stops it once more under the next navigation's
+ * fetch event, which is never answered: the navigation hangs (docs/tools.md).
+ */
+async function wakeWorker(waitMs: number) {
+  const registration = await navigator.serviceWorker?.getRegistration();
+  if (!registration) return;
+  const settled = () => !registration.installing && !registration.waiting;
+  const end = Date.now() + waitMs;
+  while (!settled() && Date.now() < end) await new Promise((done) => setTimeout(done, 50));
+  if (settled()) registration.active?.postMessage('wake');
 }
 
 /** What the page shows now, read in the page from the app's pages. */
@@ -429,9 +447,7 @@ class Session {
    * stopped (as an idle worker is): a message wakes the page's worker first.
    */
   async setOffline(offline: boolean) {
-    await this.page
-      .evaluate(() => navigator.serviceWorker?.controller?.postMessage('wake'))
-      .catch(() => {});
+    await this.page.evaluate(wakeWorker, newerWorkerMs).catch(() => {});
     await this.page.context().setOffline(offline);
   }
 
