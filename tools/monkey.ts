@@ -254,22 +254,22 @@ function installRecorder({ breakName, tableScreen }: { breakName: string; tableS
   });
 }
 
-/** How long a wake waits for a newer worker on its way to take over, in ms. */
+/** How long a navigation or a wake waits for a newer worker on its way to take over, in ms. */
 const newerWorkerMs = 5000;
 
 /**
- * Wakes the page's service worker with a message, but only once no newer version is installing
- * or waiting. A newer one that skips waiting has Chromium stop the one it replaces; a message
- * then starts that one again, and Chromium 156 stops it once more under the next navigation's
- * fetch event, which is never answered: the navigation hangs (docs/tools.md).
+ * Waits, up to `waitMs`, until the site's registration has no worker installing or waiting, and
+ * says whether it has none. Chromium 156 with DevTools attached to a worker (Playwright attaches
+ * to every one) stops a worker that a newer one, skipping waiting, replaces as soon as the worker
+ * asks to idle, even with an event just sent to it; a navigation sent to it then is never
+ * answered (docs/tools.md). Without DevTools, Chromium keeps a worker that has work.
  */
-async function wakeWorker(waitMs: number) {
+async function workerSettled(waitMs: number) {
   const registration = await navigator.serviceWorker?.getRegistration();
-  if (!registration) return;
-  const settled = () => !registration.installing && !registration.waiting;
+  const settled = () => !registration?.installing && !registration?.waiting;
   const end = Date.now() + waitMs;
   while (!settled() && Date.now() < end) await new Promise((done) => setTimeout(done, 50));
-  if (settled()) registration.active?.postMessage('wake');
+  return settled();
 }
 
 /** What the page shows now, read in the page from the app's pages. */
@@ -447,8 +447,20 @@ class Session {
    * stopped (as an idle worker is): a message wakes the page's worker first.
    */
   async setOffline(offline: boolean) {
-    await this.page.evaluate(wakeWorker, newerWorkerMs).catch(() => {});
+    if (await this.settled()) {
+      await this.page
+        .evaluate(() => navigator.serviceWorker?.controller?.postMessage('wake'))
+        .catch(() => {});
+    }
     await this.page.context().setOffline(offline);
+  }
+
+  /**
+   * Before a navigation or a wake: lets a newer worker on its way take over first, as a worker
+   * being replaced under DevTools may be stopped under the navigation (workerSettled).
+   */
+  settled(): Promise<boolean> {
+    return this.page.evaluate(workerSettled, newerWorkerMs).catch(() => false);
   }
 
   state(): Promise<State> {
@@ -637,6 +649,7 @@ const allEvents = fc.oneof(
   }),
   event('back', 10, none, async (_, model, session) => {
     const { page, url } = session;
+    await session.settled();
     if ((await session.history()).currentIndex > session.appIndex) {
       await page.goBack({ timeout: loadTimeoutMs });
       return;
@@ -647,8 +660,12 @@ const allEvents = fc.oneof(
     if (page.url() === url) throw new Failure('back from the first entry stayed');
     await page.goForward({ waitUntil: 'load', timeout: loadTimeoutMs });
   }),
-  event('forward', 5, none, (_, __, { page }) => page.goForward({ timeout: loadTimeoutMs })),
+  event('forward', 5, none, async (_, __, session) => {
+    await session.settled();
+    await session.page.goForward({ timeout: loadTimeoutMs });
+  }),
   event('reload', 3, none, async (_, model, session) => {
+    await session.settled();
     await session.online(model);
     await session.page.reload({ waitUntil: 'load', timeout: loadTimeoutMs });
   }),
