@@ -22,6 +22,7 @@ import { PageStuckError, type Watchdog } from '../testing/watchdog.ts';
 import { appDist, toolCommand, wholeNumber } from './args.ts';
 import { buildVersions, type DeployKind, deployKinds, Host } from './monkey-host.ts';
 import { pixel7 } from './pixel7.ts';
+import { type RingTrace, startRingTrace } from './ring-trace.ts';
 import { buildApp } from './sites.ts';
 
 const answerMs = 2000;
@@ -78,7 +79,15 @@ const command = toolCommand(
       .argParser(screenOf)
       .default(screenOf(portrait), portrait),
   )
-  .option('--dist <DIR>', 'an existing build to run on, instead of dist/');
+  .option('--dist <DIR>', 'an existing build to run on, instead of dist/')
+  .option(
+    '--net-log <FILE>',
+    "write Chromium's net log, every byte captured, to FILE (written as the browser closes)",
+  )
+  .option(
+    '--trace-stuck <FILE>',
+    'keep a browser-wide trace in a ring buffer, and write it to FILE when a page sticks',
+  );
 const args = command.parse().opts();
 const replaying = args.path !== undefined;
 if (replaying !== (args.replayPath !== undefined)) {
@@ -120,14 +129,18 @@ async function poll<T>({ read, done }: { read: () => Promise<T>; done: (reading:
  * --disable-features counts, and Playwright passes its own, so a first launch reads that list
  * (Chromium tells its command line only to automation) and the second extends it.
  */
-async function launchPhoneBrowser(): Promise<Browser> {
+async function launchPhoneBrowser(netLog?: string): Promise<Browser> {
   const probe = await launchChromium({ args: ['--enable-automation'] });
   const cdp = await probe.newBrowserCDPSession();
   const { arguments: commandLine } = await cdp.send('Browser.getBrowserCommandLine');
   await probe.close();
   const playwrights = commandLine.find((arg) => arg.startsWith('--disable-features='));
   const disabled = `${playwrights ?? '--disable-features='},OverscrollHistoryNavigation`;
-  return launchChromium({ args: [disabled], ignoreDefaultArgs: playwrights ? [playwrights] : [] });
+  const logged = netLog ? [`--log-net-log=${netLog}`, '--net-log-capture-mode=Everything'] : [];
+  return launchChromium({
+    args: [disabled, ...logged],
+    ignoreDefaultArgs: playwrights ? [playwrights] : [],
+  });
 }
 
 /**
@@ -206,7 +219,7 @@ async function workersAnswering(browser: Browser, origin: string): Promise<strin
   }
 }
 
-// The three functions that follow run in the page: they use nothing but their arguments and
+// The four functions that follow run in the page: they use nothing but their arguments and
 // `window.__monkeyBreaks`.
 
 /** Clicks that reached the Break button, by the table page they were on. */
@@ -239,6 +252,24 @@ function installRecorder({ breakName, tableScreen }: { breakName: string; tableS
     );
     if (screen && pressed) breaks.set(screen, (breaks.get(screen) ?? 0) + 1);
   });
+}
+
+/** How long a navigation or a wake waits for a newer worker on its way to take over, in ms. */
+const newerWorkerMs = 5000;
+
+/**
+ * Waits, up to `waitMs`, until the site's registration has no worker installing or waiting, and
+ * says whether it has none. Chromium 156 with DevTools attached to a worker (Playwright attaches
+ * to every one) stops a worker that a newer one, skipping waiting, replaces as soon as the worker
+ * asks to idle, even with an event just sent to it; a navigation sent to it then is never
+ * answered (docs/tools.md). Without DevTools, Chromium keeps a worker that has work.
+ */
+async function workerSettled(waitMs: number) {
+  const registration = await navigator.serviceWorker?.getRegistration();
+  const settled = () => !registration?.installing && !registration?.waiting;
+  const end = Date.now() + waitMs;
+  while (!settled() && Date.now() < end) await new Promise((done) => setTimeout(done, 50));
+  return settled();
 }
 
 /** What the page shows now, read in the page from the app's pages. */
@@ -328,6 +359,8 @@ interface Model {
 
 /** The site, and the two versions that deploys swap on it; made once the build is there. */
 let host: Host;
+/** With --trace-stuck: the browser's last seconds, saved when a page sticks. */
+let ringTrace: RingTrace | undefined;
 
 /** One run's page, fresh on the app's start address, and what the monkey knows of it. */
 /**
@@ -421,10 +454,20 @@ class Session {
    * stopped (as an idle worker is): a message wakes the page's worker first.
    */
   async setOffline(offline: boolean) {
-    await this.page
-      .evaluate(() => navigator.serviceWorker?.controller?.postMessage('wake'))
-      .catch(() => {});
+    if (await this.settled()) {
+      await this.page
+        .evaluate(() => navigator.serviceWorker?.controller?.postMessage('wake'))
+        .catch(() => {});
+    }
     await this.page.context().setOffline(offline);
+  }
+
+  /**
+   * Before a navigation or a wake: lets a newer worker on its way take over first, as a worker
+   * being replaced under DevTools may be stopped under the navigation (workerSettled).
+   */
+  settled(): Promise<boolean> {
+    return this.page.evaluate(workerSettled, newerWorkerMs).catch(() => false);
   }
 
   state(): Promise<State> {
@@ -613,6 +656,7 @@ const allEvents = fc.oneof(
   }),
   event('back', 10, none, async (_, model, session) => {
     const { page, url } = session;
+    await session.settled();
     if ((await session.history()).currentIndex > session.appIndex) {
       await page.goBack({ timeout: loadTimeoutMs });
       return;
@@ -623,8 +667,12 @@ const allEvents = fc.oneof(
     if (page.url() === url) throw new Failure('back from the first entry stayed');
     await page.goForward({ waitUntil: 'load', timeout: loadTimeoutMs });
   }),
-  event('forward', 5, none, (_, __, { page }) => page.goForward({ timeout: loadTimeoutMs })),
+  event('forward', 5, none, async (_, __, session) => {
+    await session.settled();
+    await session.page.goForward({ timeout: loadTimeoutMs });
+  }),
   event('reload', 3, none, async (_, model, session) => {
+    await session.settled();
     await session.online(model);
     await session.page.reload({ waitUntil: 'load', timeout: loadTimeoutMs });
   }),
@@ -747,6 +795,14 @@ async function runOnce(
     if (failing) process.stderr.write(`shrinking: ${log.length} events still fail\n`);
     stuck = error instanceof PageStuckError;
     if (error instanceof PageStuckError) {
+      if (ringTrace && args.traceStuck) {
+        const saved = await ringTrace.save(args.traceStuck).then(
+          () => `trace in ${args.traceStuck}`,
+          (why) => `no trace (${String(why?.message ?? why)})`,
+        );
+        ringTrace = undefined;
+        error.message += `; ${saved}`;
+      }
       error.message += `; ${await workersAnswering(browser, new URL(host.url).origin)}`;
     }
     failing = { log, then, since: failing?.since ?? Date.now() };
@@ -766,7 +822,8 @@ const work = join(tmpdir(), `baizora-monkey-${process.pid}`);
 const versions = [join(work, 'first'), join(work, 'second')] as const;
 await buildVersions(dist, versions);
 host = await Host.start(versions, join(work, 'host'));
-const browser = await launchPhoneBrowser();
+const browser = await launchPhoneBrowser(args.netLog);
+if (args.traceStuck) ringTrace = await startRingTrace(browser);
 const details = await (async () => {
   const replayPath = args.replayPath;
   const commands = fc.commands([allEvents], { maxCommands: runLength, size: 'max', replayPath });
