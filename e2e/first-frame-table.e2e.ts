@@ -34,10 +34,18 @@ test("a tap on the first frame opens its table at once, and the app keeps that t
   expect(first.rgb(first.width * 0.1, first.height / 2)).toBe(felt);
   await breakButton(page).click();
   await expect(earlyLabel).toHaveText('Break #2');
-  // A window that changes size has the same rack painted again, to its new size.
+  // A window that changes size and pixel ratio, as a zoom does, has the same rack painted
+  // again, to its new size and ratio.
   const window = page.viewportSize() ?? { width: 412, height: 800 };
-  await page.setViewportSize({ width: window.width - 40, height: window.height - 60 });
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: window.width - 40,
+    height: window.height - 60,
+    deviceScaleFactor: 3,
+    mobile: test.info().project.use.isMobile ?? false,
+  });
   await expect.poll(async () => (await readTablePicture(earlyView)).width).toBe(first.width - 40);
+  await expect.poll(async () => (await readTablePicture(earlyView)).scale.x).toBeCloseTo(3, 2);
   const thrown = await readTablePicture(earlyView);
   expect(thrown.rgb(thrown.width * 0.1, thrown.height / 2)).toBe(felt);
   expect(thrown.fingerprint).not.toBe(first.fingerprint);

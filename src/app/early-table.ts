@@ -9,6 +9,7 @@
 // nothing newer than Chromium 92 that the build does not lower.
 
 import { ContextTableCanvas, paintTableCanvas } from '../screens/context-table-canvas';
+import { watchPixelRatio } from '../screens/pixel-ratio';
 import { breakText, visitRandom } from '../screens/table-demo-break';
 import { type Break, nextBreak } from '../table/rack';
 import { type Size, TablePainter } from '../table/table-painter';
@@ -67,12 +68,14 @@ function startEarlyTable({ host, view, canvas, label }: TableParts): EarlyTable 
       paintTableCanvas(canvas, tableCanvas, size, new TablePainter(shownBreak.balls));
     }
   };
-  // As the app's table view: the first callback comes in the frame that first shows the page.
+  // As the app's table view: the first callback comes in the frame that first shows the page,
+  // and a new pixel ratio paints again, to the pixel.
   const resizeObserver = new ResizeObserver((entries) => {
     const { width, height } = entries[entries.length - 1].contentRect;
     size = { width, height };
     paint();
   });
+  let stopRatioWatch: (() => void) | undefined;
 
   let random = visitRandom();
   const rack = () => {
@@ -95,6 +98,7 @@ function startEarlyTable({ host, view, canvas, label }: TableParts): EarlyTable 
     app.setAttribute('aria-hidden', 'true');
     if (opener) host.focus({ preventScroll: true });
     resizeObserver.observe(view);
+    stopRatioWatch = watchPixelRatio(paint);
     history.pushState(historyEntryState([earlyPageKind]), '');
   };
 
@@ -102,6 +106,7 @@ function startEarlyTable({ host, view, canvas, label }: TableParts): EarlyTable 
     shown = false;
     host.hidden = true;
     resizeObserver.unobserve(view);
+    stopRatioWatch?.();
     app.removeAttribute('inert');
     app.removeAttribute('aria-hidden');
     if (opener?.isConnected) opener.focus({ preventScroll: true });
@@ -153,6 +158,7 @@ function startEarlyTable({ host, view, canvas, label }: TableParts): EarlyTable 
       const focused = host.matches(':focus-within');
       stop();
       resizeObserver.disconnect();
+      stopRatioWatch?.();
       host.remove();
       script?.remove();
       app.removeAttribute('inert');

@@ -2,6 +2,7 @@ import { css, html, LitElement, type PropertyValues } from 'lit';
 
 import { paintOverflow, type TablePainter } from '../table/table-painter';
 import { ContextTableCanvas, paintTableCanvas } from './context-table-canvas';
+import { watchPixelRatio } from './pixel-ratio';
 
 const defaultLabel = 'Snooker table';
 
@@ -41,14 +42,10 @@ export class TableView extends LitElement {
   private _tableCanvas: ContextTableCanvas | undefined;
   /** The drawing area in CSS pixels, once the first resize callback has measured it. */
   private _size: { width: number; height: number } | undefined;
-  private _ratioQuery: MediaQueryList | undefined;
+  private _stopRatioWatch: (() => void) | undefined;
   // Made on connecting: the page's first frame renders this element at build time, in Node,
   // which has no ResizeObserver.
   private _resizeObserver: ResizeObserver | undefined;
-  private readonly _onRatioChange = () => {
-    this._watchRatio();
-    this.paint();
-  };
 
   constructor() {
     super();
@@ -63,14 +60,14 @@ export class TableView extends LitElement {
       this.paint();
     });
     this._resizeObserver.observe(this);
-    this._watchRatio();
+    this._stopRatioWatch = watchPixelRatio(() => this.paint());
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._resizeObserver?.disconnect();
-    this._ratioQuery?.removeEventListener('change', this._onRatioChange);
-    this._ratioQuery = undefined;
+    this._stopRatioWatch?.();
+    this._stopRatioWatch = undefined;
   }
 
   override render() {
@@ -95,13 +92,6 @@ export class TableView extends LitElement {
     if (!changed.has('painter')) return;
     const oldPainter = changed.get('painter');
     if (!oldPainter || !this.painter || this.painter.shouldRepaint(oldPainter)) this.paint();
-  }
-
-  /** Listens for the next change of devicePixelRatio: a media query matches one value only. */
-  private _watchRatio(): void {
-    this._ratioQuery?.removeEventListener('change', this._onRatioChange);
-    this._ratioQuery = matchMedia(`(resolution: ${devicePixelRatio}dppx)`);
-    this._ratioQuery.addEventListener('change', this._onRatioChange);
   }
 
   /** Paints the current painter again: fits the backing store to the box, then draws. */
