@@ -1,7 +1,14 @@
 // A WalkDriver over puppeteer: today's puppeteer-core for Firefox (WebDriver BiDi) and current
 // Chromium (CDP), and puppeteer-core 10 for Chromium 92, which today's no longer speaks to. The
 // types are today's; puppeteer-core 10 has each call used here, with the same arguments.
-import type { Browser, CDPSession, ConsoleMessage, Target } from 'puppeteer-core';
+import type {
+  Browser,
+  CDPSession,
+  ConsoleMessage,
+  HTTPRequest,
+  Page,
+  Target,
+} from 'puppeteer-core';
 
 import { startWatchdog } from '../testing/watchdog.ts';
 import type { ProbeLine } from './console-probe.ts';
@@ -71,6 +78,25 @@ async function watchWorker(target: Target, faults: string[]): Promise<void> {
   await Promise.all([session.send('Runtime.enable'), session.send('Log.enable')]);
 }
 
+/**
+ * What `page` still loads, and since when, for a failure's report where no watchdog has one: the
+ * page's own address and the requests it made that have not ended.
+ */
+function watchLoading(page: Page): () => string {
+  const loading = new Map<HTTPRequest, number>();
+  page.on('request', (request) => loading.set(request, performance.now()));
+  for (const ended of ['requestfinished', 'requestfailed'] as const) {
+    page.on(ended, (request) => loading.delete(request));
+  }
+  return () => {
+    const now = performance.now();
+    const pending = [...loading].map(
+      ([request, since]) => `${request.url()} (${((now - since) / 1000).toFixed(1)} s)`,
+    );
+    return `at ${page.url()}; loading: ${pending.join(', ') || 'nothing'}`;
+  };
+}
+
 /** Drives a new page of `browser`, and closes the browser with it. */
 export async function puppeteerDriver(
   browser: Browser,
@@ -98,6 +124,7 @@ export async function puppeteerDriver(
     ? await startWatchdog(await page.target().createCDPSession())
     : undefined;
   const guard = <T>(call: () => Promise<T>) => (watchdog ? watchdog.guard(call) : call());
+  const loading = watchdog ? undefined : watchLoading(page);
   await page.setViewport(viewport);
   if (options.emulateReducedMotion) {
     await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
@@ -118,7 +145,7 @@ export async function puppeteerDriver(
     version: await browser.version(),
     watched: watchdog !== undefined,
     unreadable: options.unreadable,
-    state: watchdog?.state,
+    state: watchdog?.state ?? loading,
     open: (url) => guard(async () => void (await page.goto(url, { waitUntil: 'load' }))),
     reload: () => guard(async () => void (await page.reload({ waitUntil: 'load' }))),
     run: <Args extends unknown[], Result>(script: (...args: Args) => Result, ...args: Args) =>
