@@ -10,16 +10,38 @@ import { breakLabel, expect, menuPlayButton, openMenu, test } from './fixtures.t
 test.use({ viewport: { width: 206, height: 300 }, deviceScaleFactor: 5.25 });
 test.skip(({ hasTouch }) => !hasTouch, 'a fling is a touch gesture');
 
-/** Records, in the page, what reaches it of each touch: the pointer events and the click. */
+/**
+ * Records, in the page, what reaches it of each touch: the pointer events and the click; and, at
+ * each pointerdown on the menu's list, how far from its end the list was then.
+ */
 function recordTaps() {
   const seen: string[] = [];
-  Object.defineProperty(window, 'tapsSeen', { value: seen });
+  const leftToScroll: number[] = [];
+  Object.defineProperties(window, {
+    tapsSeen: { value: seen },
+    leftToScroll: { value: leftToScroll },
+  });
   for (const type of ['pointerdown', 'pointerup', 'pointercancel', 'click']) {
     addEventListener(type, () => seen.push(type), { capture: true, passive: true });
   }
+  addEventListener(
+    'pointerdown',
+    (event) => {
+      const list = event
+        .composedPath()
+        .find(
+          (node): node is Element => node instanceof Element && node.classList.contains('list'),
+        );
+      if (list) leftToScroll.push(list.scrollHeight - list.clientHeight - list.scrollTop);
+    },
+    { capture: true, passive: true },
+  );
 }
 const tapsSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { tapsSeen: string[] }).tapsSeen.splice(0));
+/** How far from its end the list was at the last pointerdown on it, in CSS pixels. */
+const leftAtLastTouch = (page: Page) =>
+  page.evaluate(() => (window as unknown as { leftToScroll: number[] }).leftToScroll.at(-1) ?? 0);
 
 /** How far the menu's list is scrolled, and how far it can be, in CSS pixels. */
 const menuScroll = (page: Page) =>
@@ -70,8 +92,21 @@ test.beforeEach(async ({ page }) => {
 test.describe('a tap on play right after a swipe', () => {
   test('while the list still flings, stops it and does not click', async ({ page }) => {
     const cdp = await page.context().newCDPSession(page);
-    await (await drag(cdp, 40, 8))();
-    await tapPlay(page, cdp);
+    // On a busy machine the fling may reach the list's end before the tap arrives: that swipe
+    // shows nothing, so it is made again from the top, a few times at most.
+    for (let swipes = 1; ; swipes += 1) {
+      await (await drag(cdp, 40, 8))();
+      await tapPlay(page, cdp);
+      if ((await leftAtLastTouch(page)) > 1 || swipes === 5) break;
+      // Come at rest, the tap may have opened the table, as any tap at rest does.
+      await page.waitForTimeout(300);
+      if ((await breakLabel(page).count()) > 0) {
+        await page.goBack();
+        await expect(menuPlayButton(page)).toBeVisible();
+      }
+      await page.locator('menu-screen .list').evaluate((list) => list.scrollTo({ top: 0 }));
+      await tapsSeen(page);
+    }
     await page.waitForTimeout(300);
     // The tap reached the page as pointer events, after the swipe's, but the browser sent it no
     // click; and the list, left alone, would have flung on to its end.
