@@ -362,7 +362,6 @@ let host: Host;
 /** With --trace-stuck: the browser's last seconds, saved when a page sticks. */
 let ringTrace: RingTrace | undefined;
 
-/** One run's page, fresh on the app's start address, and what the monkey knows of it. */
 /**
  * The app's own warning that its worker could not be installed, which it gives on purpose when
  * the network or the host fails it, as the monkey's offline spells and deploys do mid-install:
@@ -370,6 +369,7 @@ let ringTrace: RingTrace | undefined;
  */
 const installFailed = /^console warning: Baizora will not start offline: /;
 
+/** One run's page, fresh on the app's start address, and what the monkey knows of it. */
 class Session {
   /** The history entry the app started on, and the document the last check saw. */
   appIndex = 0;
